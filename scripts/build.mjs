@@ -1,0 +1,63 @@
+// Builds the Cordova web root `www/`: the shell page and its bundle, one script per local page
+// module, the second view page, styles and images.
+//   node scripts/build.mjs [--profile prod|sim] [--no-minify]
+// The profile may also come from BRIVANO_PROFILE. Writes www/build-meta.json (esbuild's metafile).
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import * as esbuild from "esbuild";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const args = process.argv.slice(2);
+const flag = (name) => {
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : undefined;
+};
+const profile = flag("--profile") ?? process.env.BRIVANO_PROFILE ?? "prod";
+if (!["prod", "sim"].includes(profile)) {
+  console.error(`unknown build profile "${profile}" (prod or sim)`);
+  process.exit(2);
+}
+const minify = !args.includes("--no-minify");
+const src = join(root, "src");
+const out = join(root, "www");
+
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+// Each local page is a folder of src/pages with its template (<id>.html) and its module (module.ts).
+const pages = readdirSync(join(src, "pages"), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && existsSync(join(src, "pages", entry.name, "module.ts")))
+  .map((entry) => entry.name);
+
+const entryPoints = [{ in: join(src, "index.ts"), out: "js/shell" }];
+for (const page of pages)
+  entryPoints.push({ in: join(src, "pages", page, "module.ts"), out: `js/pages/${page}` });
+if (existsSync(join(src, "second_webview", "app.ts"))) {
+  entryPoints.push({ in: join(src, "second_webview", "app.ts"), out: "second_webview/app" });
+}
+
+const result = await esbuild.build({
+  entryPoints,
+  outdir: out,
+  bundle: true,
+  format: "iife",
+  target: ["es2020", "chrome100", "safari15"],
+  minify,
+  sourcemap: minify ? false : "inline",
+  metafile: true,
+  legalComments: "none",
+  define: { __BRIVANO_PROFILE__: JSON.stringify(profile) },
+  logLevel: "warning",
+});
+
+const copy = (from, to) => {
+  if (existsSync(from)) cpSync(from, to, { recursive: true });
+};
+copy(join(src, "index.html"), join(out, "index.html"));
+for (const page of pages) copy(join(src, "pages", page, `${page}.html`), join(out, "pages", `${page}.html`));
+copy(join(src, "second_webview", "index.html"), join(out, "second_webview", "index.html"));
+copy(join(src, "assets"), join(out, "assets"));
+
+writeFileSync(join(out, "build-meta.json"), JSON.stringify({ profile, metafile: result.metafile }));
+console.log(`www/ built (profile ${profile}, ${pages.length} page modules)`);

@@ -1,0 +1,106 @@
+/**
+ * The launch sequence: the device-ready handler and `init`, the fixed list of steps that wires every
+ * area of the shell and opens the first page. Each area contributes its own step; a step whose area
+ * is not part of the build is skipped.
+ */
+import type { SettingsInternals } from "./settings";
+import type { InitRun, InitStepName, ShellContext } from "./types";
+
+/** The order of `init`. It is part of the behaviour: later steps rely on earlier ones. */
+export const INIT_ORDER: readonly InitStepName[] = [
+  "fixed_country",
+  "bar_colours",
+  "fingerprint",
+  "language",
+  "page_events",
+  "webintent",
+  "global_listener",
+  "handle_open_url",
+  "environment",
+  "push",
+  "stats",
+  "post_update_reset",
+  "first_page",
+  "keyboard",
+];
+
+const RESET_AFTER_UPDATE = ["sw_exit_URL", "last_remote_url", "sw_url", "sw_URL", "country_infos_ts"];
+
+export function install_launch(
+  ctx: ShellContext,
+  steps: Map<InitStepName, (run: InitRun) => void>,
+  settings: SettingsInternals,
+): void {
+  const { main, platform, win } = ctx;
+
+  function check_port() {
+    const port = main.get_port();
+    if (main.get("last_port") === null) main.set("last_port", "");
+    if (port !== main.get("last_port")) {
+      main.clear_storage(false);
+      main.logout();
+      platform.console.log("new port!");
+    }
+    main.set("last_port", port);
+  }
+
+  function check_version(): boolean {
+    const is_new = main.app_version() !== main.get("last_version");
+    if (is_new) platform.console.log("new version!");
+    main.set("last_version", main.app_version());
+    return is_new;
+  }
+
+  function check_environment(): boolean {
+    check_port();
+    return check_version();
+  }
+
+  function reset_after_update() {
+    for (const key of RESET_AFTER_UPDATE) main.del(key);
+    main.set("trigger_country_list_update", true);
+  }
+
+  ctx.add_init_step("fixed_country", () => {
+    if (main.get_countryID() > 0) main.set("countryID", main.get_countryID());
+  });
+  ctx.add_init_step("bar_colours", () => {
+    if (!main.is_android()) return;
+    if (!platform.status_bar.available() || !platform.navigation_bar.available()) return;
+    platform.status_bar.style_default();
+    platform.navigation_bar.background_color_by_hex("#fff", true);
+  });
+  ctx.add_init_step("environment", (run) => {
+    run.version_is_new = check_environment();
+  });
+  ctx.add_init_step("post_update_reset", (run) => {
+    if (run.version_is_new) reset_after_update();
+  });
+  ctx.add_init_step("first_page", () => {
+    if (win.location.href.includes("?errorCode=")) main.open_local("error");
+    else main.tab_open_last();
+  });
+  ctx.add_init_step("keyboard", () => {
+    if (main.is_ios() && platform.keyboard.available()) platform.keyboard.hide_form_accessory_bar(false);
+  });
+
+  main.init = () => {
+    const run: InitRun = { version_is_new: false };
+    for (const name of INIT_ORDER) steps.get(name)?.(run);
+  };
+
+  function on_device_ready() {
+    settings
+      .load_credentials()
+      .then(() => main.load_country_infos())
+      .then(() => main.init())
+      // Attached to the success path's completion: a failure inside `init` runs it as well.
+      .then(undefined, () => {
+        main.init();
+        main.open_local("network_error");
+      })
+      .then(undefined, (error: unknown) => main.error_wrapper("launch failed", error));
+  }
+
+  platform.app.on_device_ready(on_device_ready);
+}

@@ -1,0 +1,62 @@
+/**
+ * Build profiles: every setting fixed at build time, in one place. The build picks one by name
+ * (`BRIVANO_PROFILE`, default "prod"); tests pass one to `createShell`.
+ */
+export interface BuildProfile {
+  name: "prod" | "sim";
+  /** Reported in the settings snapshot; "prod" adds nothing to the version text. */
+  server_name: string;
+  /** A single-country build stores this country; 0 means none. */
+  fixed_country: number;
+  /** Inserted after the host in every site origin; empty in production. */
+  port_suffix: string;
+  /** Scheme of the site origins. Production is https only. */
+  scheme: "https" | "http";
+  /** The fallback hosts: the brand's host under a generic top-level domain, then three country ones. */
+  fallback_hosts: readonly [string, string, string, string];
+  /** The site's two short-link domains. */
+  short_link_domains: readonly [string, string];
+  /** Push project's sender ID (12 digits). */
+  push_sender_id: string;
+  /** Host of the platform's maps service (iOS). */
+  maps_host: string;
+  /** The expander may only come from these hosts (and their subdomains). */
+  expander_hosts: readonly string[];
+}
+
+export const PROFILES: Record<BuildProfile["name"], BuildProfile> = {
+  prod: {
+    name: "prod",
+    server_name: "prod",
+    fixed_country: 0,
+    port_suffix: "",
+    scheme: "https",
+    fallback_hosts: ["www.brivano.com", "www.brivano.de", "www.brivano.nl", "www.brivano.fr"],
+    short_link_domains: ["brvn.io", "bvno.me"],
+    push_sender_id: "104729364815",
+    maps_host: "maps.apple.com",
+    expander_hosts: ["brivano.com", "brivano.de", "brivano.nl", "brivano.fr"],
+  },
+  sim: {
+    name: "sim",
+    server_name: "sim",
+    fixed_country: 0,
+    // The demo marketplace listens on this loopback port; Chromium resolves *.localhost to 127.0.0.1.
+    port_suffix: ":47180",
+    scheme: "http",
+    fallback_hosts: [
+      "www.brivano.localhost",
+      "de.brivano.localhost",
+      "nl.brivano.localhost",
+      "fr.brivano.localhost",
+    ],
+    short_link_domains: ["brvn.localhost", "bvno.localhost"],
+    push_sender_id: "104729364815",
+    maps_host: "maps.apple.com",
+    expander_hosts: ["brivano.localhost"],
+  },
+};
+
+export function site_origin(profile: BuildProfile, host: string): string {
+  return `${profile.scheme}://${host}${profile.port_suffix}/`;
+}

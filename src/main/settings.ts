@@ -1,0 +1,159 @@
+/**
+ * The settings store (`get`, `set`, `del`) and the build profile's operations.
+ *
+ * Every value is kept as text in the web view's storage, shared with the second view page. The two
+ * credential keys live in the platform's secure store instead; it is asynchronous, so they are loaded
+ * into memory before the launch runs (`load_credentials`) and written through in order afterwards.
+ */
+import type { ShellContext } from "./types";
+
+/** The credential keys, held in secure storage only. */
+export const SECURE_KEYS = ["token", "c"] as const;
+
+/** The store's encoding of a value as text. */
+export function encode_value(value: unknown): string {
+  if (value === undefined) return "undefined";
+  if (value === null) return "null";
+  if (typeof value === "object") return JSON.stringify(value);
+  return String(value);
+}
+
+/** The store's decoding of a stored text; `null` stands for "no value". */
+export function decode_value(text: string | null | undefined, is_object?: boolean): unknown {
+  if (text === null || text === undefined || text === "null") return null;
+  if (is_object) {
+    try {
+      return JSON.parse(text);
+    } catch {
+      return null;
+    }
+  }
+  if (text === "true") return true;
+  if (text === "false") return false;
+  return text;
+}
+
+const HUAWEI_TOKEN = /TavrApp\/([a-d])L\.\d\.\d\.\d+/;
+const VERSION_LABEL = /(\d)\.(\d)\.(\d)\d/;
+
+export interface SettingsInternals {
+  /** Fills the in-memory credentials from secure storage; never rejects. */
+  load_credentials(): Promise<void>;
+  /** Resolves when every credential write queued so far has been attempted. */
+  flush_credentials(): Promise<void>;
+}
+
+export function install_settings(ctx: ShellContext): SettingsInternals {
+  const { main, platform, profile } = ctx;
+  const storage = platform.storage;
+  const secure_values = new Map<string, string>();
+  let write_queue: Promise<void> = Promise.resolve();
+  let warned = false;
+
+  const is_secure_key = (key: string) => (SECURE_KEYS as readonly string[]).includes(key);
+
+  function secure_failed(key: string) {
+    // The value stays in memory for this run; it never falls back to the plain store.
+    if (warned) return;
+    warned = true;
+    platform.console.log(`secure storage failed for "${key}": credentials are kept for this run only`);
+  }
+
+  function queue_secure_write(key: string, value: string | null) {
+    write_queue = write_queue
+      .then(() => (value === null ? platform.secure.remove(key) : platform.secure.set(key, value)))
+      .then(undefined, () => secure_failed(key));
+  }
+
+  function read_secure(key: string): string | null {
+    const held = secure_values.get(key);
+    if (held !== undefined && held !== "null") return held;
+    // A value from before credentials moved to secure storage: move it there now.
+    const plain = storage.getItem(key);
+    if (plain !== null && plain !== "null") {
+      secure_values.set(key, plain);
+      queue_secure_write(key, plain);
+      storage.removeItem(key);
+      return plain;
+    }
+    return held ?? null;
+  }
+
+  main.get = (key, is_object) =>
+    decode_value(is_secure_key(key) ? read_secure(key) : storage.getItem(key), is_object);
+
+  main.set = (key, value) => {
+    const text = encode_value(value);
+    if (is_secure_key(key)) {
+      secure_values.set(key, text);
+      queue_secure_write(key, text);
+      return;
+    }
+    storage.setItem(key, text);
+  };
+
+  main.del = (key) => {
+    if (is_secure_key(key)) {
+      secure_values.delete(key);
+      queue_secure_write(key, null);
+      storage.removeItem(key);
+      return;
+    }
+    storage.removeItem(key);
+  };
+
+  main.clear_storage = (full) => {
+    if (full === true) {
+      storage.clear();
+      for (const key of SECURE_KEYS) main.del(key);
+    } else {
+      storage.removeItem("last_remote_url");
+      storage.removeItem("country_list");
+    }
+    if (!main.is_prod()) {
+      const message =
+        full === true
+          ? "Local storage cleared"
+          : "Local storage last_remote_url and country_list keys cleared";
+      platform.dialogs.alert(message, main.empty_callback, "You are in dev environment", "OK");
+    }
+  };
+
+  main.app_version = () => "3.0.15";
+  main.app_version_label = () => {
+    const match = VERSION_LABEL.exec(main.app_version());
+    return match ? `${match[1]}.${match[2]}.${match[3]}` : 0;
+  };
+  main.device_version = () => platform.device.version;
+  main.get_server_name = () => profile.server_name;
+  main.get_countryID = () => profile.fixed_country;
+  main.get_port = () => profile.port_suffix;
+  main.is_prod = () => profile.port_suffix === "";
+  main.is_ios = () => platform.device.platform === "iOS";
+  main.is_android = () => platform.device.platform === "Android";
+  main.is_huawei = () => HUAWEI_TOKEN.exec(platform.device.user_agent ?? "")?.[1] === "d";
+  main.is_online = () => platform.network.connection_type() !== "none";
+
+  main.error_wrapper = (...args) => {
+    platform.console.error(args, new Error("error_wrapper").stack);
+  };
+  main.empty_callback = () => {};
+  main.v = main.v ?? {};
+
+  return {
+    async load_credentials() {
+      try {
+        const values = await platform.secure.load(SECURE_KEYS);
+        for (const key of SECURE_KEYS) {
+          const value = values[key];
+          // A write made before the load answered is newer than what the store held.
+          if (typeof value === "string" && !secure_values.has(key)) secure_values.set(key, value);
+        }
+      } catch {
+        platform.console.log("secure storage unavailable: credentials are kept for this run only");
+        warned = true;
+      }
+    },
+    flush_credentials: () => write_queue,
+  };
+}

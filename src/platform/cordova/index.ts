@@ -1,0 +1,44 @@
+/**
+ * The Cordova implementation of the platform, over the real plugins' JavaScript APIs. Assembled
+ * once on the shell page; each adapter reads its plugin global at call time.
+ */
+import type { Platform } from "../types";
+import { browser_services } from "./browser";
+import {
+  app_events,
+  device_facts,
+  dialogs,
+  fetch_http,
+  local_storage,
+  network,
+  page_console,
+  secure_credentials,
+  splash,
+} from "./core";
+import { files_services } from "./files";
+import { links_services } from "./links";
+import { push_services } from "./push";
+import { services_services } from "./services";
+import { ui_services } from "./ui";
+
+type Win = Window & typeof globalThis;
+
+export function create_cordova_platform(win: Win): Platform {
+  return {
+    storage: local_storage(win),
+    secure: secure_credentials(win),
+    http: fetch_http(win),
+    device: device_facts(win),
+    network: network(win),
+    app: app_events(win),
+    splash: splash(win),
+    dialogs: dialogs(win),
+    console: page_console(win),
+    ...browser_services(win),
+    ...ui_services(win),
+    ...push_services(win),
+    ...links_services(win),
+    ...files_services(win),
+    ...services_services(win),
+  } as Platform;
+}
