@@ -1,4 +1,4 @@
-/** Adapters for the in-app browser windows, the iOS second browser, the Android web view opener, the second-view host and the system opener. (Not built yet: their issue adds them.) */
+/** Adapters for in-app browser windows and the iOS second in-app browser. (Not built yet: their issue adds them.) */
 import type { Platform } from "../types";
 
 type Win = Window & typeof globalThis;

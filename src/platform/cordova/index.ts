@@ -20,6 +20,7 @@ import { links_services } from "./links";
 import { push_services } from "./push";
 import { services_services } from "./services";
 import { ui_services } from "./ui";
+import { views_services } from "./views";
 
 type Win = Window & typeof globalThis;
 
@@ -35,6 +36,7 @@ export function create_cordova_platform(win: Win): Platform {
     dialogs: dialogs(win),
     console: page_console(win),
     ...browser_services(win),
+    ...views_services(win),
     ...ui_services(win),
     ...push_services(win),
     ...links_services(win),
