@@ -1,0 +1,160 @@
+import { describe, expect, it, vi } from "vitest";
+import { read_integer } from "../../src/main/countries";
+import type { FakeHttpAnswer } from "../support/fake_platform";
+import { flush, make_shell } from "../support/shell";
+
+const LIST = {
+  "5": { countryID: "5", cc: "GB", name: "United Kingdom", base_url: "https://gb.brivano.com/" },
+  "11": { countryID: "11", cc: "CN", name: "China", base_url: "https://cn.brivano.com/" },
+  "2": { countryID: "2", cc: "GB", name: "Great Britain", base_url: "https://uk.brivano.com/" },
+};
+
+const ORIGINS = [
+  "https://www.brivano.com/",
+  "https://www.brivano.de/",
+  "https://www.brivano.nl/",
+  "https://www.brivano.fr/",
+];
+
+/** A shell whose origins answer in turn with the given answers (by origin index). */
+function shell_with_answers(answers: FakeHttpAnswer[], setup?: Parameters<typeof make_shell>[0]) {
+  return make_shell({
+    ...setup,
+    setup: (fake) => {
+      fake.controls.http = (request) => {
+        const index = ORIGINS.findIndex((origin) => request.url.startsWith(origin));
+        return answers[index] ?? "network";
+      };
+      setup?.setup?.(fake);
+    },
+  });
+}
+
+describe("load_country_infos", () => {
+  it("tries the origins one at a time and stores the first list that answers", async () => {
+    const { main, fake } = shell_with_answers(["network", { body: LIST }]);
+    await main.load_country_infos();
+    expect(fake.requests.map((r) => r.url)).toEqual([
+      "https://www.brivano.com/api/ajax/general/?action=country_list&_=1",
+      "https://www.brivano.de/api/ajax/general/?action=country_list&_=2",
+    ]);
+    expect(main.get("country_list", true)).toEqual(LIST);
+    expect(main.get("trigger_country_list_update")).toBe(false);
+    expect(main.get("country_infos_ts")).toMatch(/^\d+$/);
+  });
+
+  it("fails after four failed attempts in order, keeping the stored list", async () => {
+    const { main, fake } = shell_with_answers([]);
+    main.set("country_list", LIST);
+    await expect(main.load_country_infos()).rejects.toBeDefined();
+    expect(fake.requests.map((r) => r.request.url)).toEqual(ORIGINS.map((o) => `${o}api/ajax/general/`));
+    expect(main.get("trigger_country_list_update")).toBe(true);
+    expect(main.get("country_list", true)).toEqual(LIST);
+  });
+
+  it.each([
+    ["HTML from a captive portal", "parse" as const],
+    ["an array", { body: [1, 2] }],
+    ["a string", { body: "hello" }],
+    ["a number", { body: 42 }],
+    ["records without base_url", { body: { "5": { cc: "GB" } } }],
+    ["an empty object", { body: {} }],
+    ["HTTP 500", { status: 500, body: LIST }],
+  ])("an answer of %s is not stored and the next origin is tried", async (_name, bad) => {
+    const { main, fake } = shell_with_answers([bad, { body: LIST }]);
+    main.set("country_list", { "7": { base_url: "https://old.brivano.com/" } });
+    await main.load_country_infos();
+    expect(fake.requests).toHaveLength(2);
+    expect(main.get("country_list", true)).toEqual(LIST);
+  });
+
+  it("a JSON null is a success that leaves the stored list unchanged", async () => {
+    const { main, fake } = shell_with_answers([{ body: null }]);
+    main.set("country_list", LIST);
+    await main.load_country_infos();
+    expect(fake.requests).toHaveLength(1);
+    expect(main.get("country_list", true)).toEqual(LIST);
+    expect(main.get("country_infos_ts")).toBeNull();
+  });
+
+  it.each([
+    ["a Huawei build drops country 11", "TavrApp/dL.3.0.15", ["2", "5"]],
+    ["other builds keep it", "TavrApp/aL.3.0.15", ["11", "2", "5"]],
+  ])("%s", async (_name, user_agent, ids) => {
+    const { main } = shell_with_answers([{ body: LIST }], {
+      setup: (fake) => (fake.controls.device.user_agent = user_agent),
+    });
+    await main.load_country_infos();
+    expect(Object.keys(main.get("country_list", true) as object).sort()).toEqual(ids);
+  });
+
+  it("offline: shows the offline page, hides the splash and stays pending", async () => {
+    const { main, fake } = make_shell({ setup: (f) => (f.controls.connection = "none") });
+    const open_local = vi.fn();
+    main.open_local = open_local;
+    const settled = vi.fn();
+    main.load_country_infos().then(settled, settled);
+    await flush();
+    expect(open_local).toHaveBeenCalledWith("offline");
+    expect(fake.calls_of("splash", "hide")).toHaveLength(1);
+    expect(fake.requests).toHaveLength(0);
+    expect(settled).not.toHaveBeenCalled();
+  });
+});
+
+describe("start URL and site origin", () => {
+  it.each([
+    ["5", "https://gb.brivano.com/"],
+    ["0", undefined],
+    ["1000", undefined],
+    ["abc", undefined],
+    ["", undefined],
+    ["NaN", undefined],
+    ["7", undefined],
+    [null, undefined],
+  ])("stored countryID %s gives start URL %s", (stored, url) => {
+    const { main } = make_shell();
+    const open_local = vi.fn();
+    main.open_local = open_local;
+    main.set("country_list", LIST);
+    if (stored !== null) main.set("countryID", stored);
+    expect(main.start_url()).toBe(url);
+    expect(open_local.mock.calls).toEqual(url ? [] : [["startup_country_check"]]);
+    expect(main.brivano_url()).toBe(url ?? "https://www.brivano.com/");
+  });
+
+  it("without a stored list: fetches in the background and shows the network error page when that fails", async () => {
+    const { main } = make_shell();
+    const open_local = vi.fn();
+    main.open_local = open_local;
+    main.set("countryID", "5");
+    expect(main.start_url()).toBeUndefined();
+    expect(open_local.mock.calls).toEqual([["startup_country_check"]]);
+    await flush(50);
+    expect(open_local.mock.calls).toEqual([["startup_country_check"], ["network_error"]]);
+  });
+
+  it("countryID_by_cc visits records in ascending numeric ID order", () => {
+    const { main } = make_shell();
+    main.set("country_list", LIST);
+    expect(main.countryID_by_cc("GB")).toBe("2");
+    expect(main.countryID_by_cc("CN")).toBe("11");
+    expect(main.countryID_by_cc("XX")).toBeUndefined();
+  });
+});
+
+describe("reading as an integer", () => {
+  it.each([
+    ["42", 42],
+    ["  7 new", 7],
+    ["3.9", 3],
+    ["-1", -1],
+    [7, 7],
+    [7.8, 7],
+    ["abc", Number.NaN],
+    ["", Number.NaN],
+    [null, Number.NaN],
+  ])("%j reads as %d", (text, value) => {
+    expect(read_integer(text)).toBe(value);
+  });
+});
