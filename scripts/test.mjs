@@ -1,6 +1,6 @@
 // `npm test`: lint, type check, unit tests, then the device-boundary and browser tests when they exist.
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -23,9 +23,43 @@ const has_tests = (dir) =>
   existsSync(join(root, dir)) &&
   readdirSync(join(root, dir)).some((name) => name.endsWith(".test.ts") || name.endsWith(".spec.ts"));
 
+// Each runner also writes a JSON report here, so that the run ends with one plain total.
+const reports = join(root, "out", "test-reports");
+rmSync(reports, { recursive: true, force: true });
+mkdirSync(reports, { recursive: true });
+
 run("lint", bin("biome"), ["check", "."]);
 run("type check", bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]);
-run("unit tests", bin("vitest"), ["run"]);
+run("unit tests", bin("vitest"), [
+  "run",
+  "--reporter=default",
+  "--reporter=json",
+  `--outputFile.json=${join(reports, "unit.json")}`,
+]);
 if (has_tests("test/device") || has_tests("test/browser")) {
   run("browser tests", "node", [join(root, "scripts", "browser-tests.mjs")]);
 }
+
+/** Totals from Vitest's and Playwright's JSON reports. */
+function totals() {
+  let passed = 0;
+  let failed = 0;
+  let skipped = 0;
+  for (const name of readdirSync(reports).filter((file) => file.endsWith(".json"))) {
+    const report = JSON.parse(readFileSync(join(reports, name), "utf8"));
+    if (typeof report.numPassedTests === "number") {
+      passed += report.numPassedTests;
+      failed += report.numFailedTests;
+      skipped += report.numPendingTests + (report.numTodoTests ?? 0);
+    } else if (report.stats) {
+      passed += report.stats.expected + (report.stats.flaky ?? 0);
+      failed += report.stats.unexpected;
+      skipped += report.stats.skipped;
+    }
+  }
+  return { passed, failed, skipped };
+}
+
+const { passed, failed, skipped } = totals();
+console.log(`\n${passed} passed, ${failed} failed, ${skipped} skipped`);
+if (passed === 0 || failed > 0) process.exit(1);
