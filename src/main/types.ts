@@ -135,6 +135,8 @@ export interface Main {
   ios_second_view: BrowserWindow | undefined;
   open_partner(url: string): void;
   open_in_second_webview(url: string, force?: boolean): void;
+  /** internal: downloads a document URL into the platform's directory, toasts and opens it. */
+  download_document(url: string): void;
 
   // --- auto-login and logout ---
   login_url: string | undefined;

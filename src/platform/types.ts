@@ -230,6 +230,8 @@ export interface FileEntry {
   /** A URL the shell page itself can load (a script, an image). */
   to_url(): string;
   create_writer(): Promise<FileWriterHandle>;
+  /** Deletes the file (a download that failed half-way leaves nothing behind). */
+  remove(): Promise<void>;
 }
 
 export interface DirEntry {

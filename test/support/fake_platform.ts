@@ -278,10 +278,24 @@ export class FakePlatform {
           },
         });
       },
+      remove: () => {
+        this.record("files", "remove", [`${dir}${name}`]);
+        this.files.delete(`${dir}${name}`);
+        return later(undefined);
+      },
     });
 
-    const make_dir_entry = (url: string): DirEntry => {
-      const full = url.replace(/^file:\/\/\/[^/]*\/[^/]*/, "") || "/";
+    const make_dir_entry = (given: string): DirEntry => {
+      // As on a device: a directory's URL ends in "/", and full paths start at its file system's root.
+      const url = given.endsWith("/") ? given : `${given}/`;
+      const roots = [
+        this.platform.files.external_root_directory(),
+        this.platform.files.documents_directory(),
+        this.platform.files.cache_directory(),
+        this.platform.files.data_directory(),
+      ];
+      const root = roots.find((r): r is string => r !== null && url.startsWith(r));
+      const full = root ? `/${url.slice(root.length)}` : url.replace(/^file:\/\/\/[^/]*\/[^/]*/, "") || "/";
       return {
         native_url: url,
         full_path: full.endsWith("/") ? full : `${full}/`,
