@@ -185,6 +185,8 @@ export interface Main {
   init_push_plugin(): void;
 
   // --- notification delivery ---
+  /** internal: the push handle's notification event, whatever the service delivered. */
+  notification_event(data: unknown): void;
   /** internal */
   notification_event_handler(): void;
   /** internal */
