@@ -1,4 +1,166 @@
-/** Link routing and second views. (Not built yet: its issue adds it.) */
-import type { ShellContext } from "./types";
+/**
+ * Link routing and second views: where a URL goes when it leaves the main tab. Phone, SMS and mail
+ * links are dropped on iOS, maps links go to the system, document links are downloaded, and every
+ * other external page opens in a second view (iOS: a second in-app browser with a toolbar; Android:
+ * the native web view opener). The site can also ask for partner links outside the app and for
+ * second views of its own pages in embedded mode.
+ */
+import type { BrowserEvent } from "../platform/types";
+import type { ActionHandler, ShellContext } from "./types";
 
-export function install_links(_ctx: ShellContext): void {}
+/** The iOS second view: address shown, white toolbar at the bottom, dark grey close button. */
+export const IOS_SECOND_VIEW_SETTINGS =
+  "toolbarposition=bottom,closebuttoncolor=#414141,toolbarcolor=#ffffff,location=yes,useWideViewPort=no," +
+  "suppressesIncrementalRendering=no,disallowoverscroll=yes,zoom=no,transitionstyle=crossdissolve,hidespinner=yes";
+
+/** The site's pages ask for this to leave out their own header and navigation. */
+export const EMBEDDED_SUFFIX = "?embedded=1";
+
+/** The card security code help page shows a "Help" link that leads nowhere inside a second view. */
+export const CVV_HELP_PAGE = "CVVHelp.jsp";
+export const HIDE_HELP_STYLE = ".Help { display: none !important; }";
+
+/**
+ * Run in an embedded second view once a site page has loaded: keeps every link in the same window
+ * and carries embedded mode over to the site's own links. It waits 340 ms for the page's own
+ * scripts to finish building the page. The address is taken as written in the page (not resolved),
+ * so relative links, which never name the site's host, stay as they are.
+ */
+export const EMBEDDING_SCRIPT = `setTimeout(function () {
+  var links = document.getElementsByTagName("a");
+  for (var i = 0; i < links.length; i++) {
+    var link = links[i];
+    link.target = "";
+    var href = link.getAttribute("href");
+    if (href && /\\bbrivano\\./.test(href)) {
+      link.setAttribute("href", href + (href.indexOf("?") >= 0 ? "&" : "?") + "embedded=1");
+    }
+  }
+}, 340);`;
+
+/** Schemes that would run script or reach local files wherever they are opened. */
+const UNSAFE_SCHEMES = new Set(["javascript:", "data:", "vbscript:", "file:", "content:", "blob:"]);
+
+/**
+ * Whether a URL may be handed to a second view or the system: an absolute URL whose scheme neither
+ * runs script nor reads local files. The Android opener would load a URL without a scheme from the
+ * app's own files, inside an activity that has every plugin, so those are refused too.
+ */
+export function is_openable(url: unknown): url is string {
+  if (typeof url !== "string" || url === "") return false;
+  try {
+    return !UNSAFE_SCHEMES.has(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
+/** The `url` of an action's params, when it is one we may open. */
+function action_url(params: unknown): string | undefined {
+  if (typeof params !== "object" || params === null) return undefined;
+  const url = (params as { url?: unknown }).url;
+  return is_openable(url) ? url : undefined;
+}
+
+export function install_links(ctx: ShellContext): void {
+  const { main, platform, profile } = ctx;
+  const maps_link = `${profile.maps_host}/?ll`;
+
+  function refuse(url: unknown): void {
+    platform.console.log(`link not opened: ${String(url).slice(0, 200)}`);
+  }
+
+  function open_ios_second_view(url: string, force: boolean): void {
+    const view = platform.second_browser.open(url, "_blank", IOS_SECOND_VIEW_SETTINGS);
+    main.ios_second_view = view;
+    view.addEventListener("loadstart", () => main.spinner.show());
+    view.addEventListener("loadstop", (event: BrowserEvent) => {
+      main.spinner.hide();
+      const u = event.url;
+      if (u.includes(CVV_HELP_PAGE)) void view.insertCSS(HIDE_HELP_STYLE).catch(main.empty_callback);
+      const internal = !main.url_is_external(u);
+      if (force && internal) {
+        void view.executeScript(EMBEDDING_SCRIPT).catch(main.empty_callback);
+        return;
+      }
+      if (internal) {
+        // Back on the site without embedded mode: the main tab takes over from here.
+        view.close();
+        main.tab_open(u);
+      }
+    });
+    // An older window's exit clears the handle even when a newer view is open by then.
+    view.addEventListener("exit", () => {
+      main.ios_second_view = undefined;
+    });
+  }
+
+  main.ios_second_view = undefined;
+
+  /** Routes a URL that leaves the main tab. Returns false, except the system opener's result for maps. */
+  main.open_external = (url) => {
+    if (!is_openable(url)) {
+      refuse(url);
+      return false;
+    }
+    if (main.is_ios()) {
+      if (url.includes("tel:") || url.includes("sms:") || url.includes("mailto:")) return false;
+      if (url.includes(maps_link)) return platform.system_opener.open(url);
+    }
+    if (url.includes("pdf?s=") || url.includes("invoice/?id=")) {
+      main.spinner.show();
+      main.download_document(url);
+      return false;
+    }
+    main.open_in_second_webview(url, false);
+    return false;
+  };
+
+  /** Opens a partner's link outside the app. */
+  main.open_partner = (url) => {
+    if (!is_openable(url)) {
+      refuse(url);
+      return;
+    }
+    main.spinner.show();
+    if (main.is_android()) void platform.intents.start_view(url).catch(main.empty_callback);
+    else if (main.is_ios()) platform.system_opener.open(url);
+  };
+
+  /** A second view on the URL; `force` true shows the site's pages in embedded mode (iOS). */
+  main.open_in_second_webview = (url, force) => {
+    if (!is_openable(url)) {
+      refuse(url);
+      return;
+    }
+    if (main.is_android()) {
+      // The native opener shows every URL as it is: internal ones too, and no embedded mode.
+      void platform.webview_opener
+        .open(url, { in_sub_view: false, show_back_button: false })
+        .catch(main.empty_callback);
+      return;
+    }
+    const embedded = force === true;
+    if (!embedded && !main.url_is_external(url)) {
+      main.tab_open(url);
+      return;
+    }
+    // The suffix starts with "?" even after an existing query: the site reads it that way.
+    open_ios_second_view(embedded ? url + EMBEDDED_SUFFIX : url, embedded);
+  };
+
+  /** An action row that opens the action's `url` when it is one we may open. */
+  const open_action_url =
+    (open: (url: string) => void): ActionHandler =>
+    (params) => {
+      const url = action_url(params);
+      if (url === undefined)
+        refuse(typeof params === "object" && params !== null ? (params as { url?: unknown }).url : params);
+      else open(url);
+    };
+
+  main.action ??= {};
+  main.action.openexternal = open_action_url((url) => main.open_external(url));
+  main.action.openpartner = open_action_url((url) => main.open_partner(url));
+  main.action.opensecondwebview = open_action_url((url) => main.open_in_second_webview(url, true));
+}

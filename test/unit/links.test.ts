@@ -1,0 +1,250 @@
+import { runInNewContext } from "node:vm";
+import { Window as HappyWindow } from "happy-dom";
+import { describe, expect, it, vi } from "vitest";
+import { EMBEDDING_SCRIPT, IOS_SECOND_VIEW_SETTINGS } from "../../src/main/links";
+import type { FakePlatform } from "../support/fake_platform";
+import { flush, make_shell } from "../support/shell";
+
+type Os = "iOS" | "Android";
+
+function shell_on(os: Os) {
+  const shell = make_shell({
+    setup: (fake) => {
+      fake.controls.device = { ...fake.controls.device, platform: os, version: os === "iOS" ? "17.4" : "14" };
+    },
+  });
+  const { main } = shell;
+  const tab_open = vi.fn();
+  const download = vi.fn();
+  const spinner = { show: vi.fn(), hide: vi.fn() };
+  main.tab_open = tab_open;
+  main.download_document = download;
+  main.spinner = spinner;
+  return { ...shell, tab_open, download, spinner };
+}
+
+/** Where a URL ended up, read from the recorded calls. */
+function outcome(fake: FakePlatform, tab_open: ReturnType<typeof vi.fn>, download: ReturnType<typeof vi.fn>) {
+  const places: string[] = [];
+  for (const call of fake.calls_of("system_opener", "open")) places.push(`system ${call.args[0]}`);
+  for (const call of fake.calls_of("second_browser", "open")) places.push(`second view ${call.args[0]}`);
+  for (const call of fake.calls_of("webview_opener", "open")) places.push(`opener ${call.args[0]}`);
+  for (const call of download.mock.calls) places.push(`download ${call[0]}`);
+  for (const call of tab_open.mock.calls) places.push(`tab ${call[0]}`);
+  return places.join("; ") || "nothing";
+}
+
+const SITE = "https://www.brivano.de/item/17";
+const EXTERNAL = "https://www.example.com/page";
+const MAPS = "https://maps.apple.com/?ll=52.52,13.40";
+const INVOICE = "https://www.brivano.de/invoice/?id=4711";
+const PDF = "https://payments.example.com/pdf?s=9f3a";
+
+describe("open_external", () => {
+  it.each<[Os, string, string]>([
+    ["iOS", "tel:+4930123456", "nothing"],
+    ["iOS", "sms:+4930123456", "nothing"],
+    ["iOS", "mailto:help@brivano.de", "nothing"],
+    ["iOS", `${EXTERNAL}?share=mailto:x@y.z`, "nothing"],
+    ["iOS", MAPS, `system ${MAPS}`],
+    ["iOS", "https://maps.apple.com/place?q=Berlin", "second view https://maps.apple.com/place?q=Berlin"],
+    ["iOS", PDF, `download ${PDF}`],
+    ["iOS", INVOICE, `download ${INVOICE}`],
+    ["iOS", EXTERNAL, `second view ${EXTERNAL}`],
+    ["iOS", SITE, `tab ${SITE}`],
+    ["Android", "tel:+4930123456", "opener tel:+4930123456"],
+    ["Android", "mailto:help@brivano.de", "opener mailto:help@brivano.de"],
+    ["Android", MAPS, `opener ${MAPS}`],
+    ["Android", PDF, `download ${PDF}`],
+    ["Android", INVOICE, `download ${INVOICE}`],
+    ["Android", EXTERNAL, `opener ${EXTERNAL}`],
+    ["Android", SITE, `opener ${SITE}`],
+  ])("on %s sends %s to: %s", (os, url, expected) => {
+    const { main, fake, tab_open, download, spinner } = shell_on(os);
+    const result = main.open_external(url);
+    expect(outcome(fake, tab_open, download)).toBe(expected);
+    // Only the maps case hands back the system opener's answer.
+    expect(result).toBe(expected.startsWith("system") ? true : false);
+    expect(spinner.show).toHaveBeenCalledTimes(expected.startsWith("download") ? 1 : 0);
+  });
+
+  it.each<[Os, string]>([
+    ["iOS", "javascript:alert(document.cookie)"],
+    ["Android", "JavaScript:alert(1)"],
+    ["Android", " java\tscript:alert(1)"],
+    ["Android", "data:text/html,<script>alert(1)</script>"],
+    ["Android", "vbscript:msgbox(1)"],
+    ["Android", "file:///data/data/com.brivano.app/shared_prefs/x.xml"],
+    ["Android", "content://com.brivano.app.provider/secret"],
+    ["Android", "relative/page.html"],
+    ["Android", ""],
+  ])("on %s opens nothing for %j", (os, url) => {
+    const { main, fake, tab_open, download } = shell_on(os);
+    expect(main.open_external(url)).toBe(false);
+    expect(outcome(fake, tab_open, download)).toBe("nothing");
+    expect(fake.console_lines.some((line) => line.startsWith("link not opened"))).toBe(true);
+  });
+});
+
+describe("the iOS second view", () => {
+  it("opens external pages with its settings and hands the site back to the main tab", async () => {
+    const { main, fake, tab_open, spinner } = shell_on("iOS");
+    main.open_external(EXTERNAL);
+    const view = fake.last_window("second_browser")!;
+    expect(fake.calls_of("second_browser", "open")[0]!.args).toEqual([
+      EXTERNAL,
+      "_blank",
+      IOS_SECOND_VIEW_SETTINGS,
+    ]);
+    expect(main.ios_second_view).toBe(view);
+
+    view.emit("loadstart", EXTERNAL);
+    expect(spinner.show).toHaveBeenCalledTimes(1);
+    view.emit("loadstop", EXTERNAL);
+    expect(spinner.hide).toHaveBeenCalledTimes(1);
+    view.emit("loaderror", "https://www.example.com/broken", { code: -1009, message: "offline" });
+    expect(view.closed).toBe(false);
+    expect(tab_open).not.toHaveBeenCalled();
+
+    view.emit("loadstop", "https://www.brivano.de/checkout/done");
+    expect(view.closed).toBe(true);
+    expect(tab_open).toHaveBeenCalledWith("https://www.brivano.de/checkout/done");
+    await flush();
+    expect(main.ios_second_view).toBeUndefined();
+  });
+
+  it("hides the help link on the card security code page", () => {
+    const { main, fake } = shell_on("iOS");
+    main.open_external("https://pay.example.com/start");
+    const view = fake.last_window("second_browser")!;
+    view.emit("loadstop", "https://pay.example.com/CVVHelp.jsp");
+    expect(view.css).toEqual([".Help { display: none !important; }"]);
+    expect(view.closed).toBe(false);
+  });
+
+  it.each([
+    ["https://www.brivano.de/help", "https://www.brivano.de/help?embedded=1"],
+    // The suffix starts with "?" even after a query: that is what the site expects.
+    ["https://www.brivano.de/search?q=car", "https://www.brivano.de/search?q=car?embedded=1"],
+  ])("opensecondwebview opens %s as %s and stays open on the site", (url, opened) => {
+    const { main, fake, tab_open } = shell_on("iOS");
+    main.action.opensecondwebview!({ url });
+    const view = fake.last_window("second_browser")!;
+    expect(view.url).toBe(opened);
+    view.emit("loadstop", opened);
+    view.emit("loadstop", "https://www.brivano.de/item/3?embedded=1");
+    expect(view.scripts).toEqual([EMBEDDING_SCRIPT, EMBEDDING_SCRIPT]);
+    expect(view.closed).toBe(false);
+    expect(tab_open).not.toHaveBeenCalled();
+    // External pages inside an embedded view are neither rewritten nor closed.
+    view.emit("loadstop", EXTERNAL);
+    expect(view.scripts).toHaveLength(2);
+  });
+
+  it("lets an older window's exit clear the handle of a newer one", async () => {
+    const { main, fake } = shell_on("iOS");
+    main.open_external("https://one.example.com/");
+    const first = fake.last_window("second_browser")!;
+    main.open_external("https://two.example.com/");
+    const second = fake.last_window("second_browser")!;
+    expect(main.ios_second_view).toBe(second);
+    expect(first.closed).toBe(false);
+    first.emit("exit");
+    expect(main.ios_second_view).toBeUndefined();
+  });
+});
+
+describe("partner links and the action rows", () => {
+  it.each<[Os, string, string]>([
+    ["Android", "intents", "start_view"],
+    ["iOS", "system_opener", "open"],
+  ])("on %s openpartner shows the spinner and uses %s.%s", (os, service, method) => {
+    const { main, fake, spinner } = shell_on(os);
+    main.action.openpartner!({ url: "https://partner.example.com/offer?id=1" });
+    expect(spinner.show).toHaveBeenCalledTimes(1);
+    expect(fake.calls_of(service, method).map((call) => call.args[0])).toEqual([
+      "https://partner.example.com/offer?id=1",
+    ]);
+    expect(fake.calls_of("second_browser")).toEqual([]);
+  });
+
+  it("on Android opensecondwebview uses the native opener as is, with both options false", () => {
+    const { main, fake } = shell_on("Android");
+    main.action.opensecondwebview!({ url: SITE });
+    expect(fake.calls_of("webview_opener", "open")[0]!.args).toEqual([
+      SITE,
+      { in_sub_view: false, show_back_button: false },
+    ]);
+  });
+
+  it("openexternal routes like the main tab does", () => {
+    const { main, fake, tab_open, download } = shell_on("iOS");
+    main.action.openexternal!({ url: INVOICE });
+    main.action.openexternal!({ url: EXTERNAL });
+    expect(outcome(fake, tab_open, download)).toBe(`second view ${EXTERNAL}; download ${INVOICE}`);
+  });
+
+  it.each([
+    ["no params", undefined],
+    ["null", null],
+    ["a bare string", EXTERNAL],
+    ["no url", {}],
+    ["a number", { url: 42 }],
+    ["a script link", { url: "javascript:alert(1)" }],
+    ["a local file", { url: "file:///etc/hosts" }],
+  ])("ignores %s in every link action", (_name, params) => {
+    for (const os of ["iOS", "Android"] as const) {
+      const { main, fake, tab_open, download, spinner } = shell_on(os);
+      for (const name of ["openexternal", "openpartner", "opensecondwebview"]) main.action[name]!(params);
+      expect(outcome(fake, tab_open, download)).toBe("nothing");
+      expect(fake.calls_of("intents")).toEqual([]);
+      expect(spinner.show).not.toHaveBeenCalled();
+    }
+  });
+});
+
+describe("the embedding script", () => {
+  const FIXTURE = `
+    <a id="plain" href="https://www.brivano.de/item/1" target="_blank">item</a>
+    <a id="query" href="https://www.brivano.de/search?q=car">search</a>
+    <a id="fragment" href="https://www.brivano.de/item/2#photos">photos</a>
+    <a id="again" href="https://www.brivano.de/x?embedded=1">again</a>
+    <a id="scheme_relative" href="//m.brivano.nl/list">mobile</a>
+    <a id="relative" href="/relative/path" target="_top">relative</a>
+    <a id="external" href="https://www.example.com/" target="_blank">external</a>
+    <a id="glued" href="https://notbrivano.de/">glued</a>
+    <a id="upper" href="https://www.Brivano.de/">upper</a>
+    <a id="bare" target="_blank">no address</a>`;
+
+  function run_on_fixture() {
+    const win = new HappyWindow({ url: "https://www.brivano.de/help?embedded=1" });
+    win.document.body.innerHTML = FIXTURE;
+    const timers: Array<[() => void, number]> = [];
+    runInNewContext(EMBEDDING_SCRIPT, {
+      document: win.document,
+      setTimeout: (fn: () => void, ms: number) => timers.push([fn, ms]),
+    });
+    const href = (id: string) => win.document.getElementById(id)!.getAttribute("href");
+    return { win, timers, href };
+  }
+
+  it("waits 340 ms, then keeps every link in the window and marks the site's links embedded", () => {
+    const { win, timers, href } = run_on_fixture();
+    expect(timers.map(([, ms]) => ms)).toEqual([340]);
+    expect(href("plain")).toBe("https://www.brivano.de/item/1");
+
+    timers[0]![0]();
+    expect(href("plain")).toBe("https://www.brivano.de/item/1?embedded=1");
+    expect(href("query")).toBe("https://www.brivano.de/search?q=car&embedded=1");
+    expect(href("fragment")).toBe("https://www.brivano.de/item/2#photos?embedded=1");
+    expect(href("again")).toBe("https://www.brivano.de/x?embedded=1&embedded=1");
+    expect(href("scheme_relative")).toBe("//m.brivano.nl/list?embedded=1");
+    expect(href("relative")).toBe("/relative/path");
+    expect(href("external")).toBe("https://www.example.com/");
+    expect(href("glued")).toBe("https://notbrivano.de/");
+    expect(href("upper")).toBe("https://www.Brivano.de/");
+    expect(href("bare")).toBeNull();
+    const targets = [...win.document.querySelectorAll("a")].map((a) => a.getAttribute("target") ?? "");
+    expect(targets.every((target) => target === "")).toBe(true);
+  });
+});
