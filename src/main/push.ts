@@ -1,4 +1,188 @@
-/** Push registration. (Not built yet: its issue adds it.) */
-import type { ShellContext } from "./types";
+/**
+ * Push registration: the notification permission, the push service and the report of every new
+ * registration ID to the site, with the user's identity and device facts. Switching push off
+ * (`push_change`) deletes the registration on the site and unregisters from the service.
+ */
+import type { PushOptions, QueryValue } from "../platform/types";
+import { read_integer } from "./countries";
+import type { PushModule, ShellContext } from "./types";
 
-export function install_push(_ctx: ShellContext): void {}
+const REGISTRATION_PATH = "api/ajax/updateRegistrationID/";
+const POST_NOTIFICATIONS = "android.permission.POST_NOTIFICATIONS";
+/** Android 13: notifications became a runtime permission. */
+const RUNTIME_PERMISSION_SDK = 33;
+
+const ignore = () => {};
+
+/** A stored or reported value as a query parameter; anything else is sent as an empty parameter. */
+function query_value(value: unknown): QueryValue {
+  return typeof value === "string" || typeof value === "number" || typeof value === "boolean" ? value : null;
+}
+
+function is_record(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}
+
+export function install_push(ctx: ShellContext): void {
+  const { main, platform, profile } = ctx;
+  const log = (line: string) => platform.console.log(line);
+
+  const registration_key = () => (main.is_ios() ? "apn_registrationID" : "gcm_registrationID");
+
+  const push_options = (): PushOptions => ({
+    android: {
+      senderID: profile.push_sender_id,
+      forceShow: false,
+      clearNotifications: true,
+      clearBadge: true,
+    },
+    ios: { alert: true, badge: true, sound: true, clearBadge: true },
+  });
+
+  main.push = undefined;
+  main.action = main.action ?? {};
+  main.get_pushID = () => main.get(registration_key());
+  main.set_pushID = (value) => main.set(registration_key(), value);
+
+  // --- the push service ---
+
+  function on_registration(data: { registrationId?: unknown } | undefined) {
+    const reg_new = is_record(data) ? data.registrationId : undefined;
+    if (typeof reg_new !== "string" || reg_new === "") {
+      log("push registration event without a registration ID");
+      return;
+    }
+    const reg_old = main.get_pushID();
+    if (reg_new === reg_old && !pn.force_update) return;
+    const request = main.push_registration_serverside_update(reg_new, reg_old);
+    const callback = pn.callback;
+    if (typeof callback === "function" && request) request.then(() => callback(), ignore);
+    main.set_pushID(reg_new);
+  }
+
+  main.init_push_plugin = () => {
+    const handle = platform.push.init(push_options());
+    main.push = handle;
+    handle.on("registration", on_registration);
+    handle.on("notification", (data) => main.notification_event(data));
+    handle.on("error", (error) => main.error_wrapper(is_record(error) ? error.message : error));
+  };
+
+  /** Asks for the permission where the platform needs it; without it push stays uninitialised. */
+  function check_permission() {
+    platform.push.has_permission().then((enabled) => {
+      if (enabled) {
+        main.init_push_plugin();
+        return;
+      }
+      if (!(read_integer(platform.device.sdk_version) >= RUNTIME_PERMISSION_SDK)) return;
+      platform.permissions.request(POST_NOTIFICATIONS).then((held) => {
+        if (held) main.init_push_plugin();
+      }, ignore);
+    }, ignore);
+  }
+
+  const pn: PushModule = {
+    force_update: undefined,
+    callback: undefined,
+    init(force_update, callback) {
+      pn.force_update = force_update;
+      pn.callback = callback;
+      if (main.get("push_enabled") === null) main.set("push_enabled", true);
+      if (main.get("push_enabled") !== true || !main.get("userID")) return;
+      check_permission();
+      // iOS registers whatever the permission query says; the system asks the user itself.
+      if (main.is_ios()) main.init_push_plugin();
+    },
+  };
+  main.pn = pn;
+
+  // --- the site's registration API ---
+
+  main.push_registration_serverside_update = (reg_new, reg_old) => {
+    const start_url = main.start_url();
+    if (!start_url || !reg_new) {
+      log(
+        `invalid push_registration_serverside_update call. reg_new: "${reg_new}" reg_old: "${reg_old}" start_url: "${start_url}"`,
+      );
+      return undefined;
+    }
+    log(`reg_old: ${reg_old}`);
+    log(`reg_new: ${reg_new}`);
+    const { device } = platform;
+    const completion = platform.http
+      .get({
+        url: `${start_url}${REGISTRATION_PATH}`,
+        params: [
+          ["uid", query_value(main.get("userID"))],
+          ["registration_id", query_value(reg_new)],
+          ["registration_id_old", query_value(reg_old)],
+          ["token", query_value(main.get("token"))],
+          ["app_version", main.app_version()],
+          ["android_version", main.device_version()],
+          ["platform", `brivano_${device.platform}`],
+          ["device_name", `${device.manufacturer} / ${device.model}`],
+        ],
+        type: "text",
+        uncached: true,
+      })
+      .then((response) => {
+        if (response.status < 200 || response.status >= 300)
+          throw new Error(`registration report: HTTP ${response.status}`);
+        return response;
+      });
+    // A failed report waits for the next changed or forced registration; callers may ignore it.
+    completion.then(undefined, ignore);
+    return completion;
+  };
+
+  main.push_registration_serverside_remove = () => {
+    const registration_id = main.get_pushID();
+    const start_url = main.start_url();
+    if (!start_url || !registration_id) {
+      log(
+        `invalid push_registration_serverside_remove call. start_url: "${start_url}" registration_id: "${registration_id}"`,
+      );
+      return;
+    }
+    platform.http
+      .get({
+        url: `${start_url}${REGISTRATION_PATH}`,
+        params: [
+          ["registration_id", query_value(registration_id)],
+          ["platform", platform.device.platform],
+          ["action", "delete"],
+        ],
+        type: "text",
+        uncached: true,
+      })
+      .then(ignore, ignore);
+    main.set_pushID(null);
+  };
+
+  // --- actions ---
+
+  main.action.push_change = (params) => {
+    if (!is_record(params)) {
+      log("push_change without parameters");
+      return;
+    }
+    const reload = params.reload === true;
+    if (params.push_enabled === true) {
+      main.set("push_enabled", true);
+      main.pn.init(true, reload ? () => main.reload_current_tab() : undefined);
+      return;
+    }
+    main.push_registration_serverside_remove();
+    main.set("push_enabled", false);
+    main.push?.unregister().then(
+      () => {
+        if (reload) main.reload_current_tab();
+        log("push unregister success");
+      },
+      () => log("push unregister failure"),
+    );
+  };
+
+  ctx.add_init_step("push", (run) => main.pn.init(run.version_is_new));
+}
