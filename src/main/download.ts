@@ -1,4 +1,142 @@
-/** Document download. (Not built yet: its issue adds it.) */
+/**
+ * Document download: PDF and invoice links are saved into the platform's directory, named after the
+ * invoice number and never over an existing file, announced by a toast in the site page and opened
+ * with the file opener. HTTP failures and anything that is not a PDF end the download silently.
+ */
+import type { DirEntry, FileEntry } from "../platform/types";
+import { read_integer } from "./countries";
 import type { ShellContext } from "./types";
 
-export function install_download(_ctx: ShellContext): void {}
+const DOCUMENT_TYPES = ["application/pdf", "application/x-download"];
+const INVOICE_MARK = "invoice/?id=";
+/** The names we write: digits, an optional "_" and milliseconds, ".pdf". Nothing else can be a path. */
+const SAFE_NAME = /^\d+(_\d+)?\.pdf$/;
+
+/** The platform's file error for a directory the platform does not have. */
+const NOT_FOUND_ERR = { code: 1 };
+
+function is_empty(body: unknown): boolean {
+  if (body === null || body === undefined) return true;
+  if (typeof Blob !== "undefined" && body instanceof Blob) return body.size === 0;
+  if (typeof body === "string") return body.length === 0;
+  if (body instanceof ArrayBuffer) return body.byteLength === 0;
+  return false;
+}
+
+function as_blob(body: unknown, type: string): Blob {
+  if (body instanceof Blob) return body.type === type ? body : body.slice(0, body.size, type);
+  return new Blob([body as BlobPart], { type });
+}
+
+/** A failure value as the toast shows it: JSON, or its text when it cannot be written as JSON. */
+function toast_json(message: unknown, type: "success" | "error"): string {
+  try {
+    return JSON.stringify({ message, type });
+  } catch {
+    return JSON.stringify({ message: String(message), type });
+  }
+}
+
+export function install_download(ctx: ShellContext): void {
+  const { main, platform, clock } = ctx;
+
+  function toast(message: unknown, type: "success" | "error"): void {
+    void main.run_in_tab(main.basics_call("toast", toast_json(message, type)))?.catch(main.empty_callback);
+  }
+
+  /** The platform's directory: Android 10's cache, Download on other Androids, iOS documents. */
+  function target_directory(): string | null {
+    if (main.is_android()) {
+      if (read_integer(main.device_version()) === 10) return platform.files.cache_directory();
+      const root = platform.files.external_root_directory();
+      return root === null ? null : `${root}Download`;
+    }
+    return platform.files.documents_directory();
+  }
+
+  function get_file_name(url: string): string {
+    const at = url.indexOf(INVOICE_MARK);
+    const number = at >= 0 ? /^\d+/.exec(url.slice(at + INVOICE_MARK.length))?.[0] : undefined;
+    return `${number ?? clock.now()}.pdf`;
+  }
+
+  function onErrorLoadFs(e: unknown): void {
+    toast(e, "error");
+  }
+
+  function onErrorCreateFile(e: unknown): void {
+    toast(e, "error");
+  }
+
+  /** Drops a file we created but could not fill. */
+  function discard(file: FileEntry): void {
+    void file.remove().catch(main.empty_callback);
+  }
+
+  function getSampleFile(dirEntry: DirEntry, url: string): void {
+    platform.http
+      .get({ url, type: "binary" })
+      .then((response) => {
+        if (response.status !== 200) return;
+        if (!DOCUMENT_TYPES.includes(response.content_type)) return;
+        // An empty answer is no document: saving it would leave a broken file behind.
+        if (is_empty(response.body)) return;
+        file_exists_check(dirEntry, as_blob(response.body, response.content_type), get_file_name(url));
+      })
+      // The download has no failure path of its own: a request that fails ends it.
+      .catch(main.empty_callback);
+  }
+
+  function file_exists_check(dirEntry: DirEntry, fileData: Blob, fileName: string): void {
+    dirEntry.get_file(fileName, { create: false, exclusive: false }).then(
+      () => saveFile(dirEntry, fileData, fileName.replace(/\.pdf$/, `_${clock.now()}.pdf`)),
+      () => saveFile(dirEntry, fileData, fileName),
+    );
+  }
+
+  function saveFile(dirEntry: DirEntry, fileData: Blob, fileName: string): void {
+    if (!SAFE_NAME.test(fileName)) return;
+    dirEntry.get_file(fileName, { create: true, exclusive: false }).then((fileEntry) => {
+      const directory = dirEntry.native_url.endsWith("/") ? dirEntry.native_url : `${dirEntry.native_url}/`;
+      if (fileEntry.native_url !== `${directory}${fileName}`) {
+        // Never write outside the target directory, whatever the platform resolved the name to.
+        platform.console.log(`download refused: ${fileEntry.native_url} is outside ${directory}`);
+        discard(fileEntry);
+        return;
+      }
+      writeFile(fileEntry, fileData);
+    }, onErrorCreateFile);
+  }
+
+  function writeFile(fileEntry: FileEntry, dataObj: Blob): void {
+    fileEntry.create_writer().then(
+      (writer) =>
+        writer.write(dataObj).then(
+          () => {
+            const address = main.is_android()
+              ? fileEntry.native_url.replace("file:", "content:")
+              : fileEntry.native_url;
+            toast(fileEntry.full_path, "success");
+            void platform.file_opener.open(address, "application/pdf").catch(main.empty_callback);
+          },
+          (event: unknown) => {
+            discard(fileEntry);
+            toast(event, "error");
+          },
+        ),
+      // No writer: the download ends silently, without the empty file it created.
+      () => discard(fileEntry),
+    );
+  }
+
+  main.download_document = (url) => {
+    const directory = target_directory();
+    if (directory === null) {
+      onErrorLoadFs(NOT_FOUND_ERR);
+      return;
+    }
+    platform.files
+      .resolve_directory(directory)
+      .then((dirEntry) => getSampleFile(dirEntry, url), onErrorLoadFs);
+  };
+}

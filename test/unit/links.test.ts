@@ -64,7 +64,7 @@ describe("open_external", () => {
     const result = main.open_external(url);
     expect(outcome(fake, tab_open, download)).toBe(expected);
     // Only the maps case hands back the system opener's answer.
-    expect(result).toBe(expected.startsWith("system") ? true : false);
+    expect(result).toBe(expected.startsWith("system"));
     expect(spinner.show).toHaveBeenCalledTimes(expected.startsWith("download") ? 1 : 0);
   });
 
