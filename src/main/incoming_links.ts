@@ -1,4 +1,152 @@
-/** Incoming links. (Not built yet: its issue adds it.) */
+/**
+ * Links from outside the app: universal links, custom-scheme links ("brivano://" and the encoded
+ * target) and, on Android, the launch intent and every later intent. Each opens the site at the
+ * linked page in the main tab, after filters for store referrers, the app's own scheme, repeats and
+ * the page already shown. Every link is checked before it reaches the main tab: only web pages (and,
+ * for the Android launch, our own scheme carrying a web page) are opened, never script or local files.
+ */
 import type { ShellContext } from "./types";
 
-export function install_incoming_links(_ctx: ShellContext): void {}
+export const URL_SCHEME = "brivano://";
+/** The custom-scheme debounce: links arriving this soon after an accepted one are dropped. */
+export const SCHEME_DEBOUNCE_MS = 5000;
+/** New intents wait for the activity to come to the front before the main tab navigates. */
+export const NEW_INTENT_DELAY_MS = 300;
+/** The store's install referrer, delivered as the launch intent on the first start after install. */
+const STORE_REFERRER = "www/html/utm_source=";
+
+const WEB_SCHEMES = new Set(["http:", "https:"]);
+/** C0 controls and DEL: a decoded "%00" or a line break has no place in a link we open. */
+function has_control_character(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
+
+/**
+ * Whether a link is a web page we may open: an absolute http or https URL without control
+ * characters. The URL parser ignores case, leading blanks and tabs or line breaks inside the scheme,
+ * so every spelling of "javascript:", "data:", "vbscript:", "file:" or "content:" fails here.
+ */
+export function is_web_link(link: unknown): boolean {
+  if (typeof link !== "string" || link === "" || has_control_character(link)) return false;
+  try {
+    return WEB_SCHEMES.has(new URL(link).protocol);
+  } catch {
+    return false;
+  }
+}
+
+/** Decodes percent-encoding once; undefined when the text is not valid percent-encoding. */
+function decode_once(text: string): string | undefined {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether an Android intent URI may go to the main tab: a web page, or our own scheme whose target,
+ * decoded once, is a web page. The URI itself is handed on unchanged.
+ */
+function is_openable_intent(uri: string): boolean {
+  if (is_web_link(uri)) return true;
+  if (!uri.toLowerCase().startsWith(URL_SCHEME)) return false;
+  const target = decode_once(uri.slice(URL_SCHEME.length));
+  return target !== undefined && is_web_link(target);
+}
+
+export function install_incoming_links(ctx: ShellContext): void {
+  const { main, platform, page, clock } = ctx;
+
+  function refuse(kind: string, link: unknown): void {
+    platform.console.log(`${kind} not opened: ${String(link).slice(0, 200)}`);
+  }
+
+  function is_last_remote_url(url: string): boolean {
+    return url === main.get("last_remote_url");
+  }
+
+  /** Opens a universal link from the launch-link event. */
+  main.universal_link = (event) => {
+    const url = typeof event === "object" && event !== null ? event.url : undefined;
+    platform.console.log(`Did launch application from the link: ${String(url).slice(0, 2000)}`);
+    if (typeof url !== "string" || !is_web_link(url)) {
+      refuse("universal link", url);
+      return;
+    }
+    main.tab_open(url);
+  };
+
+  // Stable references, so that a repeated `init` keeps one registration of each.
+  const on_launch_link = (event: { url?: unknown }) => main.universal_link(event);
+  const on_resume = () => {
+    const resume = main.on_resume;
+    if (typeof resume === "function") resume();
+  };
+
+  function handle_open_url_ios(link: unknown): void {
+    if (page.no_resume) return;
+    if (typeof link !== "string") return;
+    platform.console.log(link.slice(0, 2000));
+    page.no_resume = true;
+    clock.setTimeout(() => {
+      page.no_resume = false;
+    }, SCHEME_DEBOUNCE_MS);
+    const rest = link.replace(URL_SCHEME, () => "");
+    // Decoded exactly once: what comes out is the URL itself, never decoded again.
+    const target = decode_once(rest);
+    if (target === undefined) {
+      refuse("custom-scheme link", link);
+      return;
+    }
+    if (is_last_remote_url(target) || target.includes("file:")) return;
+    if (!is_web_link(target)) {
+      refuse("custom-scheme link", target);
+      return;
+    }
+    main.tab_open(target);
+  }
+
+  function init_global_listener(): void {
+    platform.universal_links.on_launch_link(on_launch_link);
+    platform.app.on_resume(on_resume);
+  }
+
+  function init_handle_open_url(): void {
+    // Android delivers its links as intents; its hook does nothing.
+    platform.url_scheme.set_handler(main.is_ios() ? handle_open_url_ios : () => {});
+  }
+
+  function init_webintent(): void {
+    platform.intents.launch_uri().then((uri) => {
+      if (typeof uri !== "string" || uri === "") return;
+      if (uri.includes(STORE_REFERRER)) return;
+      if (!is_openable_intent(uri)) {
+        refuse("launch intent", uri);
+        return;
+      }
+      main.tab_open(uri);
+    }, main.empty_callback);
+
+    platform.intents.on_new_intent((uri) => {
+      if (typeof uri !== "string" || uri === "") return;
+      if (uri.toLowerCase().startsWith("brivano:")) return;
+      if (is_last_remote_url(uri)) return;
+      if (!is_web_link(uri)) {
+        refuse("intent", uri);
+        return;
+      }
+      clock.setTimeout(() => main.tab_open(uri), NEW_INTENT_DELAY_MS);
+    });
+  }
+
+  ctx.add_init_step("webintent", () => {
+    if (main.is_android()) init_webintent();
+  });
+  ctx.add_init_step("global_listener", init_global_listener);
+  ctx.add_init_step("handle_open_url", init_handle_open_url);
+}
