@@ -1,4 +1,231 @@
-/** Notification delivery. (Not built yet: its issue adds it.) */
+/**
+ * Notification delivery: every payload the push service delivers is stamped with its delays and
+ * handed to the site page's `handle_push`. A tapped notification's URL opens in the main tab. Before
+ * the main tab exists, Android keeps payloads in `push_pending` until the page asks for them, and iOS
+ * waits for the first page load. The page also sets the icon badge through `mc_count`.
+ */
+import type { PushPayload } from "../platform/types";
+import { read_integer } from "./countries";
 import type { ShellContext } from "./types";
+import { refused_scheme } from "./url_safety";
 
-export function install_notifications(_ctx: ShellContext): void {}
+const PENDING_KEY = "push_pending";
+/** How often a waiting iOS notification looks for the first page load. */
+const IOS_WAIT_MS = 400;
+
+type Record_ = Record<string, unknown>;
+
+const ignore = () => {};
+
+function is_object(value: unknown): value is Record_ {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const UNSAFE_IN_SCRIPT = /[<>\u2028\u2029]|[\ud800-\udbff][\udc00-\udfff]|[\ud800-\udfff]/g;
+
+function hex4(code: number): string {
+  return `\\u${code.toString(16).padStart(4, "0")}`;
+}
+
+/**
+ * A value as a script literal that evaluates to an equal object in the page, whatever its fields
+ * hold: no `</script>` or `<!--`, no raw U+2028/U+2029 (line breaks in older web views' string
+ * literals), no lone surrogates, and a `__proto__` key stays an own field instead of setting the
+ * object's prototype.
+ */
+export function payload_literal(value: unknown): string {
+  const json = JSON.stringify(value) ?? "null";
+  // A key's opening quote follows `{` or `,`; inside a string a quote is always escaped.
+  const keyed = json.replace(/([{,])"__proto__":/g, '$1["__proto__"]:');
+  // A surrogate pair matches as a whole and stays; only a lone half is escaped.
+  return keyed.replace(UNSAFE_IN_SCRIPT, (match) => (match.length === 2 ? match : hex4(match.charCodeAt(0))));
+}
+
+/** "now minus then" in whole seconds, as JSON text; the text null when `then` is not a number. */
+function delay_text(now_seconds: number, then: unknown): string {
+  const value = read_integer(then);
+  return Number.isNaN(value) ? "null" : JSON.stringify(now_seconds - value);
+}
+
+export function install_notifications(ctx: ShellContext): void {
+  const { main, platform, clock, win } = ctx;
+  const log = (line: string) => platform.console.log(line);
+  /** Payloads the store refused (quota): kept for this run, forwarded with the stored ones. */
+  let unsaved: PushPayload[] = [];
+
+  const finish_handling = (id?: unknown) => {
+    const notification_id = id === undefined || id === null ? undefined : String(id);
+    main.push?.finish(notification_id).then(ignore, ignore);
+  };
+
+  // --- the pending list ---
+
+  function read_pending(): unknown[] {
+    const stored = main.get(PENDING_KEY);
+    if (stored === null) return [];
+    let parsed: unknown = stored;
+    if (typeof stored === "string") {
+      try {
+        parsed = JSON.parse(stored);
+      } catch {
+        parsed = undefined;
+      }
+    }
+    if (Array.isArray(parsed)) return parsed;
+    // One payload stored on its own is still a payload.
+    if (is_object(parsed)) {
+      log("push_pending held a single payload instead of a list");
+      return [parsed];
+    }
+    log("push_pending is not a JSON list; its text is replaced by the next pending notification");
+    return [];
+  }
+
+  main.push_store = (data) => {
+    const list = read_pending();
+    list.push(data);
+    try {
+      main.set(PENDING_KEY, list);
+    } catch (error) {
+      unsaved.push(data);
+      log(`push_pending could not be stored (${String(error)}); the notification waits in memory`);
+    }
+  };
+
+  // --- delivery into the page ---
+
+  main.push_forward = (data, callback) => {
+    if (!main.tab) {
+      // Only reached when the tab went away between the check and the call: keep the payload.
+      main.push_store(data);
+      callback?.();
+      return;
+    }
+    data.platform = platform.device.platform;
+    const literal = payload_literal(data);
+    // Pages that read `push_tmp` still find it; each call carries its own payload, so two pushes
+    // forwarded while the page is still loading its script both arrive intact.
+    const code = `window.push_tmp = ${literal};\n${main.mobile_call("handle_push", literal)}`;
+    const done = main.run_in_tab(code);
+    if (!done) {
+      callback?.();
+      return;
+    }
+    done.then(
+      () => callback?.(),
+      (error: unknown) => {
+        log(`push forward failed: ${String(error)}`);
+        callback?.();
+      },
+    );
+  };
+
+  main.push_try_forwarding = (data, callback) => {
+    const extra = data.additionalData as Record_;
+    const now_seconds = Math.round(clock.now() / 1000);
+    extra.delay = delay_text(now_seconds, extra.unix);
+    extra.qDelay = delay_text(now_seconds, extra.ts_queued);
+
+    if (main.is_ios()) {
+      if (main.tab) {
+        main.push_forward(data, callback);
+        return;
+      }
+      const check = clock.setInterval(() => {
+        if (!main.tab || main.first_load_success !== true) return;
+        clock.clearInterval(check);
+        main.push_forward(data, callback);
+      }, IOS_WAIT_MS);
+      return;
+    }
+    if (main.tab) {
+      main.push_forward(data, callback);
+      return;
+    }
+    main.push_store(data);
+    callback?.();
+  };
+
+  // --- the push handle's notification event ---
+
+  /** The URL of a notification tapped from the background, when it is one the main tab may open. */
+  function tapped_url(extra: Record_): string | undefined {
+    if (extra.foreground || extra.coldstart || extra.dismissed) return undefined;
+    const url = extra.url;
+    if (url === undefined || url === null || url === "") return undefined;
+    if (typeof url !== "string") {
+      log(`push notification url is not text (${typeof url}); not opened`);
+      return undefined;
+    }
+    const scheme = refused_scheme(url);
+    if (scheme !== undefined) {
+      log(`push notification url refused: ${scheme}: URLs do not open in the main tab`);
+      return undefined;
+    }
+    return url;
+  }
+
+  main.notification_event = (data) => {
+    if (!is_object(data)) {
+      log("push notification without a payload object; ignored");
+      return;
+    }
+    const payload = data as PushPayload;
+    if (!is_object(payload.additionalData)) {
+      log("push notification without additionalData");
+      payload.additionalData = {};
+    }
+    const extra = payload.additionalData as Record_;
+    const url = tapped_url(extra);
+    if (url !== undefined) {
+      main.set("notification_intent_url", url);
+      // Handled synchronously, so the navigation starts before the payload is forwarded.
+      win.document.dispatchEvent(new win.Event("notification_with_url"));
+    }
+    main.push_try_forwarding(payload, main.is_ios() ? () => finish_handling(extra.unix) : undefined);
+  };
+
+  // One function for the life of the page: registering it again on each `init` keeps one listener.
+  function notification_event_handler() {
+    const url = main.get("notification_intent_url");
+    main.del("notification_intent_url");
+    if (typeof url !== "string" || url === "" || refused_scheme(url) !== undefined) return;
+    if (main.first_load_success === true) main.tab_open(url);
+    else main.set("intent_url", url);
+  }
+  main.notification_event_handler = notification_event_handler;
+
+  // --- badge ---
+
+  main.set_badge = (count) => {
+    if (!main.push) return;
+    const value = read_integer(count);
+    main.push.set_badge(Number.isNaN(value) ? 0 : value).then(ignore, ignore);
+  };
+
+  // --- actions ---
+
+  main.action = main.action ?? {};
+
+  main.action.check_pending_pushes = () => {
+    const list = [...read_pending(), ...unsaved];
+    if (list.length === 0) return;
+    // Emptied first: a payload that cannot be forwarded now is stored again, not wiped afterwards.
+    main.set(PENDING_KEY, []);
+    unsaved = [];
+    const callback = main.is_ios() ? () => finish_handling() : main.empty_callback;
+    for (const payload of list) {
+      if (!is_object(payload)) {
+        log("push_pending held an entry that is not a payload; skipped");
+        continue;
+      }
+      main.push_forward(payload as PushPayload, callback);
+    }
+  };
+
+  main.action.mc_count = (params) => {
+    const value = is_object(params) ? params.value : undefined;
+    if (value === undefined || value === null) return;
+    main.set_badge(value);
+  };
+}
