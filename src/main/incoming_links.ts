@@ -73,7 +73,7 @@ export function install_incoming_links(ctx: ShellContext): void {
   /** Opens a universal link from the launch-link event. */
   main.universal_link = (event) => {
     const url = typeof event === "object" && event !== null ? event.url : undefined;
-    platform.console.log(`Did launch application from the link: ${String(url).slice(0, 2000)}`);
+    platform.console.log(`Did launch application from the link: ${String(url)}`);
     if (typeof url !== "string" || !is_web_link(url)) {
       refuse("universal link", url);
       return;
@@ -91,7 +91,7 @@ export function install_incoming_links(ctx: ShellContext): void {
   function handle_open_url_ios(link: unknown): void {
     if (page.no_resume) return;
     if (typeof link !== "string") return;
-    platform.console.log(link.slice(0, 2000));
+    platform.console.log(link);
     page.no_resume = true;
     clock.setTimeout(() => {
       page.no_resume = false;
