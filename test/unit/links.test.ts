@@ -248,3 +248,56 @@ describe("the embedding script", () => {
     expect(targets.every((target) => target === "")).toBe(true);
   });
 });
+
+describe("with the main tab", () => {
+  function real_shell(os: Os) {
+    return make_shell({
+      setup: (fake) => {
+        fake.controls.device = {
+          ...fake.controls.device,
+          platform: os,
+          version: os === "iOS" ? "17.4" : "14",
+        };
+        fake.controls.http = () => ({
+          status: 200,
+          content_type: "application/pdf",
+          body: new Blob(["%PDF-1.4"]),
+        });
+      },
+    });
+  }
+
+  it("on iOS sends an external page to a second view, and the site it reaches back to the main tab", async () => {
+    const { main, fake } = real_shell("iOS");
+    main.tab_open(SITE);
+    const tab = fake.last_window("browser")!;
+    tab.emit("loadstart", SITE);
+    tab.emit("loadstart", EXTERNAL);
+    const view = fake.last_window("second_browser")!;
+    expect(view.url).toBe(EXTERNAL);
+    tab.emit("loadstop", EXTERNAL);
+    expect(tab.scripts.some((code) => code.includes(JSON.stringify(SITE)))).toBe(true);
+
+    view.emit("loadstop", "https://www.brivano.de/checkout/done");
+    expect(view.closed).toBe(true);
+    expect(
+      tab.scripts.some((code) => code.includes(JSON.stringify("https://www.brivano.de/checkout/done"))),
+    ).toBe(true);
+    await flush();
+  });
+
+  it("on Android downloads a document link from the main tab and toasts it in the page", async () => {
+    const { main, fake } = real_shell("Android");
+    main.tab_open(SITE);
+    const tab = fake.last_window("browser")!;
+    tab.emit("loadstart", SITE);
+    tab.emit("loadstart", PDF);
+    await flush();
+    expect([...fake.files.keys()]).toHaveLength(1);
+    expect(tab.scripts.some((code) => code.includes("toast") && code.includes('"type":"success"'))).toBe(
+      true,
+    );
+    expect(fake.calls_of("file_opener", "open")).toHaveLength(1);
+    expect(fake.calls_of("webview_opener")).toEqual([]);
+  });
+});
