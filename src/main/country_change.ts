@@ -1,4 +1,170 @@
-/** Country selection and change. (Not built yet: its issue adds it.) */
-import type { ShellContext } from "./types";
+/**
+ * Country selection and change: the country select of the country list page, the storing of a
+ * country (`save_location`), the full change with navigation (`country_change`), the light one that
+ * only adopts the page's country (`country_info`), the toast that announces both, and the stored
+ * country list handed to the page (`country_list`).
+ */
+import { in_country_range, read_integer, read_number, records_by_id } from "./countries";
+import { js_literal } from "./page_calls";
+import type { CountryList, CountryRecord, ShellContext } from "./types";
 
-export function install_country_change(_ctx: ShellContext): void {}
+/** Countries with several site languages: their options name the language too. */
+export const MULTI_LANGUAGE_COUNTRIES: ReadonlySet<number> = new Set([24, 43, 6, 41, 22, 42, 58, 73, 1, 25]);
+/** Never stored as the user's country. */
+export const EXCLUDED_COUNTRY = 45;
+/** The select's placeholder option. */
+export const EMPTY_VALUE = "empty";
+
+/** The ID equals the excluded country, as a number or as text. */
+function is_excluded(countryID: unknown): boolean {
+  if (typeof countryID === "number") return countryID === EXCLUDED_COUNTRY;
+  return typeof countryID === "string" && countryID.trim() !== "" && Number(countryID) === EXCLUDED_COUNTRY;
+}
+
+/**
+ * Stable sort by `cc`, locale-aware; a pair where either record lacks `cc` compares as equal. An
+ * insertion sort, because that comparison is not transitive and the result must not depend on the
+ * engine's sort algorithm.
+ */
+export function sort_by_cc(records: readonly CountryRecord[]): CountryRecord[] {
+  const sorted: CountryRecord[] = [];
+  for (const record of records) {
+    let at = sorted.length;
+    while (at > 0 && compare_cc(sorted[at - 1]!, record) > 0) at--;
+    sorted.splice(at, 0, record);
+  }
+  return sorted;
+}
+
+function compare_cc(a: CountryRecord, b: CountryRecord): number {
+  if (typeof a.cc !== "string" || typeof b.cc !== "string") return 0;
+  return a.cc.localeCompare(b.cc);
+}
+
+export function install_country_change(ctx: ShellContext): void {
+  const { main, platform, host, win } = ctx;
+
+  function stored_list(): CountryList | null {
+    const list = main.get("country_list", true);
+    return typeof list === "object" && list !== null && !Array.isArray(list) ? (list as CountryList) : null;
+  }
+
+  /** The visible country select: the one of the shown page, else the first there is. */
+  function country_select(): HTMLSelectElement | undefined {
+    const selects = [...win.document.querySelectorAll<HTMLSelectElement>("select.select_cc")];
+    const visible = selects.find((select) => !select.closest("[hidden]"));
+    return visible ?? selects[0];
+  }
+
+  function option(value: string, text: string): HTMLOptionElement {
+    const element = win.document.createElement("option");
+    element.value = value;
+    // Names come from the site: text, never markup.
+    element.textContent = text;
+    return element;
+  }
+
+  function option_of(record: CountryRecord): HTMLOptionElement | undefined {
+    const key = record.countryID ?? "without ID";
+    if (record.countryID === undefined || record.countryID === null || typeof record.name !== "string") {
+      platform.console.log(`country list: entry ${String(key)} has no ID or name, not offered`);
+      return undefined;
+    }
+    let text = record.name;
+    if (MULTI_LANGUAGE_COUNTRIES.has(read_number(String(record.countryID)))) {
+      if (typeof record.lang === "string" && record.lang !== "") text += ` (${record.lang})`;
+      else platform.console.log(`country list: entry ${String(key)} has no language, shown by its name`);
+    }
+    return option(String(record.countryID), text);
+  }
+
+  main.init_country_select = (select_empty) => {
+    const select = country_select();
+    if (!select) return;
+    const records = records_by_id(stored_list() ?? {}).filter(
+      (record) => typeof record === "object" && record !== null,
+    );
+    const options: HTMLOptionElement[] = [];
+    if (select_empty) options.push(option(EMPTY_VALUE, main.label("no_geo_found_empty_select") ?? ""));
+    for (const record of sort_by_cc(records)) {
+      const element = option_of(record);
+      if (element) options.push(element);
+    }
+    select.replaceChildren(...options);
+    const stored = main.get("countryID");
+    const wanted = select_empty ? EMPTY_VALUE : String(stored);
+    for (const element of options) element.selected = element.value === wanted;
+    if (!options.some((element) => element.selected)) select.selectedIndex = -1;
+    host.refresh_select(select);
+  };
+
+  main.save_location = (countryID, close) => {
+    if (is_excluded(countryID)) return false;
+    main.set("countryID", countryID);
+    if (close === true && main.is_ios() && main.tab) {
+      // Closing raises the tab's exit event; the tab controller then opens the start URL anew.
+      if (typeof main.tab.close === "function") main.tab.close();
+      main.tab = undefined;
+    }
+    main.del("last_remote_url");
+    return true;
+  };
+
+  main.show_transfer_country_message = (country_name) => {
+    if (typeof country_name !== "string" && typeof country_name !== "number") return;
+    if (country_name === "") return;
+    const text = `${main.label("changing_country_info") ?? ""} ${country_name}`;
+    const title = (main.label("settings_current_location") ?? "").replace(":", "");
+    host.toast_success(text, title);
+  };
+
+  main.change_country_light = (countryID, country_name) => {
+    main.save_location(countryID, false);
+    main.show_transfer_country_message(country_name);
+  };
+
+  main.change_country = (countryID, country_name, url) => {
+    main.save_location(countryID, true);
+    main.show_transfer_country_message(country_name);
+    const target = typeof url === "string" && url !== "" ? url : main.start_url();
+    main.open_local("main");
+    if (main.get("logged_in") === true) main.login_attempt(target);
+    else main.tab_open(target);
+  };
+
+  /** A country ID sent by the page, or undefined when it would not name a country. */
+  function page_country(value: unknown, action: string): number | undefined {
+    const id = read_integer(value);
+    if (in_country_range(id)) return id;
+    // Storing it would lose the user's country: "NaN" or 0 is no country to start_url.
+    platform.console.log(`${action}: ignored a country ID that is not a country`);
+    return undefined;
+  }
+
+  const params_object = (params: unknown) =>
+    typeof params === "object" && params !== null ? (params as Record<string, unknown>) : undefined;
+
+  main.action.country_change = (params) => {
+    const given = params_object(params);
+    if (!given) {
+      platform.console.log("country_change: no parameters");
+      return;
+    }
+    const id = page_country(given.countryID, "country_change");
+    if (id === undefined) return;
+    main.change_country(id, given.name);
+  };
+
+  main.action.country_info = (params) => {
+    const given = params_object(params);
+    if (!given) return;
+    const id = page_country(given.ID, "country_info");
+    if (id === undefined) return;
+    if (id !== read_integer(main.get("countryID"))) main.change_country_light(id, given.name);
+  };
+
+  main.action.country_list = () => {
+    // Written anew from the parsed list, so the stored text cannot add code to the script.
+    main.run_in_tab(main.cordova_call("get_country_list", js_literal(stored_list())));
+  };
+}

@@ -1,4 +1,115 @@
-/** Page call scripts. (Not built yet: its issue adds it.) */
+/**
+ * Page call scripts: the script text by which the shell calls a function of the site page's
+ * namespace (`tavri.basics`, `tavri.mobile`, `tavri.mobile.cordova`, `tavri.cordova_settings`).
+ *
+ * A call has three outcomes, told apart by the script's completion value: the function's result
+ * (it is loaded), "head" (the page's own loader `head` runs the call once the page script is ready)
+ * or "notavri" (neither; the page's console gets "<fname> not available"). Names are written as
+ * identifiers or quoted members, values as JSON literals; the argument text is an expression the
+ * caller builds, normally with `js_literal`.
+ */
 import type { ShellContext } from "./types";
 
-export function install_page_calls(_ctx: ShellContext): void {}
+/**
+ * A value as a script literal. JSON's escaping covers quotes, backslashes, line breaks and lone
+ * surrogates; U+2028/U+2029 (line ends in older engines) and "<", ">" (no "</script>" or "<!--")
+ * are escaped on top. `undefined` becomes the text "undefined". Throws for values JSON cannot
+ * write (cycles, BigInt).
+ */
+export function js_literal(value: unknown): string {
+  const json = JSON.stringify(value);
+  if (json === undefined) return "undefined";
+  return json
+    .replace(/\u2028/g, "\\u2028")
+    .replace(/\u2029/g, "\\u2029")
+    .replace(/</g, "\\u003c")
+    .replace(/>/g, "\\u003e");
+}
+
+const IDENTIFIER = /^[A-Za-z_$][\w$]*$/;
+
+/** A member access path: `tavri.basics`, or `tavri["odd name"]` for a name that is no identifier. */
+function member_path(names: readonly string[]): string {
+  return names
+    .map((name, index) => {
+      if (index === 0) {
+        if (!IDENTIFIER.test(name)) throw new Error("page call: the namespace root must be a global name");
+        return name;
+      }
+      return IDENTIFIER.test(name) ? `.${name}` : `[${js_literal(name)}]`;
+    })
+    .join("");
+}
+
+/** Each leading part of the namespace path, joined with dots ("tavri", "tavri.basics"). */
+export function prefix_paths(namespace_hierarchy: readonly string[]): string[] {
+  return namespace_hierarchy.map((_, index) => namespace_hierarchy.slice(0, index + 1).join("."));
+}
+
+export interface PageCall {
+  /** The page script's file stem ("basics"): the loader waits for "<file>.js". */
+  file: string;
+  /** Starts with "tavri". */
+  namespace_hierarchy: readonly string[];
+  /** May hold dots ("progress.stop"). */
+  fname: string;
+  /** A script expression, inserted unchanged; "" calls without an argument. */
+  params: string;
+}
+
+/**
+ * The script for one page call. `wrap` receives the direct call's expression and returns the
+ * expression whose value completes the script (the poller adds its nonce this way).
+ */
+export function page_call_script(
+  call: PageCall,
+  wrap: (call_expression: string) => string = (c) => c,
+): string {
+  const { file, namespace_hierarchy, fname, params } = call;
+  if (namespace_hierarchy.length === 0) throw new Error("page call: empty namespace path");
+  const prefixes = namespace_hierarchy.map((_, index) =>
+    member_path(namespace_hierarchy.slice(0, index + 1)),
+  );
+  const function_path = member_path([...namespace_hierarchy, ...fname.split(".")]);
+  const root = namespace_hierarchy[0];
+  // Every prefix must be present; the last condition is the function itself.
+  const loaded = [`typeof ${root} === "object"`, ...prefixes].join(" && ");
+  const call_expression = `${function_path}(${params})`;
+  return [
+    `if (${loaded} && ${function_path}) {`,
+    `  ${wrap(call_expression)};`,
+    `} else if (typeof head === "function") {`,
+    // The argument is evaluated when the loader runs the call, not now.
+    `  head.ready(${js_literal(`${file}.js`)}, function () { if (${loaded}) { ${call_expression}; } });`,
+    `  "head";`,
+    `} else {`,
+    `  console.log(${js_literal(`${fname} not available`)});`,
+    `  "notavri";`,
+    `}`,
+  ].join("\n");
+}
+
+export function install_page_calls(ctx: ShellContext): void {
+  const { main, platform } = ctx;
+
+  main.namespace_hierarchy_helper = (namespace_hierarchy) => prefix_paths(namespace_hierarchy);
+
+  main.external_call = (file, namespace_hierarchy, fname, params) =>
+    page_call_script({ file, namespace_hierarchy, fname, params: params ?? "undefined" });
+
+  main.basics_call = (fname, params) => main.external_call("basics", ["tavri", "basics"], fname, params);
+  main.mobile_call = (fname, params) => main.external_call("mobile", ["tavri", "mobile"], fname, params);
+  main.cordova_call = (fname, params) =>
+    main.external_call("mobile", ["tavri", "mobile", "cordova"], fname, params);
+
+  main.run_in_tab = (code) => {
+    const tab = main.tab;
+    if (!tab) return undefined;
+    const done = tab.executeScript(code);
+    // The page's failure is its own affair; one line keeps it visible without the script's text.
+    done.then(undefined, (error: unknown) =>
+      platform.console.log(`page call failed: ${error instanceof Error ? error.message : String(error)}`),
+    );
+    return done;
+  };
+}

@@ -1,4 +1,205 @@
-/** Action poller and action table. (Not built yet: its issue adds it.) */
+/**
+ * The action poller and the action table. The site page queues actions; 4000 ms after each ordinary
+ * internal load stop of the main tab the shell asks the page's collector for them, then again 400 ms
+ * after each answer, and hands each action's `params` to its row of `main.action`.
+ *
+ * The site's own pages only: the tab controller calls `start_action_polling` at internal load stops
+ * and `clear_action_polling_timeout` at load starts. On top of that the poller listens to the window
+ * it polls, so that any later load start (a file: or document URL the controller lets through) or
+ * its exit ends the chain, and a chain dies when `main.tab` is another window. Each poll carries a
+ * fresh nonce that only a reply from our own script contains: the in-app browser lets any frame
+ * answer a pending script, so a reply proves nothing by itself.
+ *
+ * One chain: every start and stop begins a new epoch, and a poll's answer is taken only in the epoch
+ * it was asked in, so a late answer after a stop or restart is dropped and schedules nothing.
+ */
+import type { BrowserListener, BrowserWindow } from "../platform/types";
+import { js_literal, page_call_script } from "./page_calls";
 import type { ShellContext } from "./types";
 
-export function install_poller(_ctx: ShellContext): void {}
+export const FIRST_POLL_MS = 4000;
+export const NEXT_POLL_MS = 400;
+
+/** The poll script: the collector call of `basics`, its result paired with the poll's nonce. */
+export function poll_script(nonce: string): string {
+  return page_call_script(
+    { file: "basics", namespace_hierarchy: ["tavri", "basics"], fname: "cordova_collect", params: "" },
+    (call) => `({ nonce: ${js_literal(nonce)}, batch: ${call} })`,
+  );
+}
+
+function random_nonce(): string {
+  const bytes = new Uint8Array(16);
+  const crypto = globalThis.crypto;
+  if (crypto && typeof crypto.getRandomValues === "function") crypto.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
+const has_own = (table: object, name: string) => Object.hasOwn(table, name);
+
+export function install_poller(ctx: ShellContext): void {
+  const { main, platform, clock } = ctx;
+
+  // Rows come from every area's install, before and after this one: keep what is there.
+  if (typeof main.action !== "object" || main.action === null) main.action = {};
+  main.timeout_action_polling = undefined;
+
+  /** Bumped by every start, stop and poll: an answer counts only in the epoch of its poll. */
+  let epoch = 0;
+  /** The window whose current page is a site page, from its internal load stop until it leaves. */
+  let polled_window: BrowserWindow | undefined;
+  const watched = new WeakSet<BrowserWindow>();
+
+  function watch(window: BrowserWindow): void {
+    if (watched.has(window)) return;
+    watched.add(window);
+    // One listener per window, for good: it acts only while that window is the polled one.
+    const page_left: BrowserListener = (event) => {
+      if (polled_window !== window) return;
+      // The tab controller ignores blank load starts too (frames report them on some web views).
+      if (event?.type === "loadstart" && typeof event.url === "string" && event.url.includes("about:blank"))
+        return;
+      stop();
+    };
+    window.addEventListener("loadstart", page_left);
+    window.addEventListener("exit", page_left);
+  }
+
+  function cancel_timer(): void {
+    if (main.timeout_action_polling !== undefined) clock.clearTimeout(main.timeout_action_polling);
+    main.timeout_action_polling = undefined;
+  }
+
+  function stop(): void {
+    epoch++;
+    polled_window = undefined;
+    cancel_timer();
+  }
+
+  main.clear_action_polling_timeout = () => stop();
+
+  main.start_action_polling = () => {
+    stop();
+    const tab = main.tab;
+    if (!tab) return;
+    polled_window = tab;
+    watch(tab);
+    main.timeout_action_polling = clock.setTimeout(() => main.action_poll(), FIRST_POLL_MS);
+  };
+
+  // Every interval between polls is 400 ms, whatever the caller or the batch's `timeout` asks.
+  main.schedule_next_poll = () => {
+    cancel_timer();
+    main.timeout_action_polling = clock.setTimeout(() => main.action_poll(), NEXT_POLL_MS);
+  };
+
+  function keyboard_is_visible(): boolean {
+    try {
+      return platform.keyboard.is_visible() === true;
+    } catch {
+      return false;
+    }
+  }
+
+  main.action_poll = () => {
+    cancel_timer();
+    if (keyboard_is_visible() || !main.tab) {
+      main.schedule_next_poll();
+      return;
+    }
+    const tab = main.tab;
+    if (tab !== polled_window) {
+      // Another window replaced the polled one: its page is unknown until its own load stop.
+      stop();
+      return;
+    }
+    const poll_epoch = ++epoch;
+    const nonce = random_nonce();
+    let answer: Promise<unknown[]>;
+    try {
+      answer = tab.executeScript(poll_script(nonce));
+    } catch (error) {
+      platform.console.log(`action poll: the script did not run: ${String(error)}`);
+      main.schedule_next_poll();
+      return;
+    }
+    answer.then(
+      (result) => {
+        if (poll_epoch !== epoch) return;
+        dispatch(result, nonce);
+        // A handler may have stopped or restarted the poller; that chain then carries on.
+        if (poll_epoch === epoch) main.schedule_next_poll();
+      },
+      (error: unknown) => {
+        // A failed script ends this chain until the next internal load stop, as an answer that
+        // never comes does.
+        if (poll_epoch === epoch) platform.console.log(`action poll: the script failed: ${String(error)}`);
+      },
+    );
+  };
+
+  /** The batch of a reply to the poll with `nonce`, or undefined when there is nothing to do. */
+  function batch_of(result: unknown, nonce: string): unknown {
+    const first = Array.isArray(result) ? result[0] : undefined;
+    // Nothing queued, or no collector on the page ("head", "notavri").
+    if (!first || typeof first !== "object") return undefined;
+    const reply = first as { nonce?: unknown; batch?: unknown };
+    if (reply.nonce !== nonce) {
+      platform.console.log("action poll: ignored a reply that is not the answer to this poll");
+      return undefined;
+    }
+    return reply.batch;
+  }
+
+  function run_action(name: string, params: unknown): void {
+    const handler = main.action[name];
+    try {
+      const outcome: unknown = handler?.(params);
+      if (outcome && typeof (outcome as Promise<unknown>).then === "function") {
+        (outcome as Promise<unknown>).then(undefined, (error: unknown) =>
+          main.error_wrapper(name, describe(error)),
+        );
+      }
+    } catch (error) {
+      main.error_wrapper(name, describe(error));
+    }
+  }
+
+  function dispatch(result: unknown, nonce: string): void {
+    const batch = batch_of(result, nonce);
+    if (!batch) return;
+    const items = (batch as { items?: unknown }).items;
+    if (items === undefined || items === null) return;
+    if (!Array.isArray(items)) {
+      platform.console.log("action poll: skipped a batch whose items are not a list");
+      return;
+    }
+    let skipped = 0;
+    for (const item of items) {
+      // An empty element ends the batch; the actions after it are dropped.
+      if (!item) break;
+      const name = typeof item === "object" ? (item as { action?: unknown }).action : undefined;
+      if (typeof name !== "string") {
+        skipped++;
+        continue;
+      }
+      // Names not in the table (actions of services this build lacks) are skipped.
+      if (!has_own(main.action, name) || typeof main.action[name] !== "function") continue;
+      run_action(name, (item as { params?: unknown }).params);
+    }
+    if (skipped > 0) platform.console.log(`action poll: skipped ${skipped} item(s) that are not actions`);
+  }
+
+  // --- the row of the settings store ---
+  main.action.clear_storage = (params) => {
+    // `full` counts only when the page sent parameters at all.
+    if (typeof params === "object" && params !== null)
+      main.clear_storage((params as { full?: unknown }).full);
+    else main.clear_storage();
+  };
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
