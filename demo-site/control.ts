@@ -70,6 +70,8 @@ export interface DemoState {
     fingerprint: string;
     /** A raw fingerprint answer that replaces `{success, fingerprint}` when set. */
     fingerprint_answer: unknown;
+    /** A raw country list answer that replaces the real list when set (null is an answer too). */
+    country_list_answer: unknown;
     expander: ExpanderMode;
   };
 }
@@ -84,7 +86,13 @@ export function fresh_state(): DemoState {
     registrations: [],
     logins: [],
     uploads: [],
-    control: { rules: [], fingerprint: DEFAULT_FINGERPRINT, fingerprint_answer: undefined, expander: "ok" },
+    control: {
+      rules: [],
+      fingerprint: DEFAULT_FINGERPRINT,
+      fingerprint_answer: undefined,
+      country_list_answer: undefined,
+      expander: "ok",
+    },
   };
 }
 
@@ -138,6 +146,7 @@ export type ControlCommand = {
   times?: number;
   fingerprint?: string;
   fingerprint_answer?: unknown;
+  country_list_answer?: unknown;
   expander?: ExpanderMode;
 };
 
@@ -162,7 +171,9 @@ export function apply_control(state: DemoState, command: ControlCommand): void {
     if (typeof command.fingerprint !== "string") throw new Error("control: fingerprint must be text");
     state.control.fingerprint = command.fingerprint;
   }
+  // JSON has no undefined, so only a reset brings the real answers back.
   if ("fingerprint_answer" in command) state.control.fingerprint_answer = command.fingerprint_answer;
+  if ("country_list_answer" in command) state.control.country_list_answer = command.country_list_answer;
   if (command.expander !== undefined) {
     if (!EXPANDER_MODES.includes(command.expander)) throw new Error("control: unknown expander mode");
     state.control.expander = command.expander;

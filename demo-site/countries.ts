@@ -60,3 +60,8 @@ export function country_list(port: number): Record<string, Record<string, string
   }
   return list;
 }
+
+/** Every host the demo answers, for a driver that routes or lists them. */
+export function demo_hosts(): string[] {
+  return [...COUNTRIES.map(country_host), ...SHORT_LINK_HOSTS, PARTNER_HOST];
+}

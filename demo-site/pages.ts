@@ -13,6 +13,8 @@ export interface PageContext {
   country: DemoCountry;
   path: string;
   query: URLSearchParams;
+  /** The query as sent, for parameters the app appends after an existing query ("?a=1?embedded=1"). */
+  raw_query: string;
   user: { userID: string; nickname: string } | undefined;
 }
 
@@ -65,7 +67,7 @@ function scripts(mode: Mode): string {
 
 function layout(ctx: PageContext, page: string, title: string, content: string): string {
   const mode = page_mode(ctx.query);
-  const embedded = ctx.query.get("embedded") === "1";
+  const embedded = /(?:^|[?&])embedded=1(?:$|[&?])/.test(ctx.raw_query);
   const late = ctx.query.get("late");
   const config = {
     host: ctx.host,

@@ -23,10 +23,10 @@ import {
   use_rule,
 } from "./control";
 import {
-  COUNTRIES,
+  type COUNTRIES,
   country_for_host,
-  country_host,
   country_list,
+  demo_hosts,
   PARTNER_HOST,
   SHORT_LINK_HOSTS,
   SITE_DOMAIN,
@@ -47,6 +47,7 @@ import {
   settings_page,
 } from "./pages";
 
+export { demo_hosts } from "./countries";
 export const DEFAULT_PORT = 47180;
 
 /** Where the app runs: the simulator, the Android web view and the iOS web view. */
@@ -89,6 +90,7 @@ interface Exchange {
   host: string;
   path: string;
   query: URLSearchParams;
+  raw_query: string;
   record: RequestRecord;
 }
 
@@ -162,7 +164,8 @@ export async function start_demo_site(options: DemoSiteOptions = {}): Promise<De
     const target = req.url ?? "/";
     const mark = target.indexOf("?");
     const raw_path = mark < 0 ? target : target.slice(0, mark);
-    const query = new URLSearchParams(mark < 0 ? "" : target.slice(mark + 1));
+    const raw_query = mark < 0 ? "" : target.slice(mark + 1);
+    const query = new URLSearchParams(raw_query);
     const path = normalise_path(safe_decode(raw_path));
 
     if (req.method === "OPTIONS") return preflight(req, res);
@@ -178,7 +181,7 @@ export async function start_demo_site(options: DemoSiteOptions = {}): Promise<De
       status: 0,
     };
     push_request(state, record);
-    const ex: Exchange = { req, res, host, path, query, record };
+    const ex: Exchange = { req, res, host, path, query, raw_query, record };
 
     const rule = find_rule(state, host, path);
     if (rule) {
@@ -204,8 +207,12 @@ export async function start_demo_site(options: DemoSiteOptions = {}): Promise<De
       if (STATIC_PATH.test(path)) return static_file(ex);
       return html(ex, partner_page(origin_for, query));
     }
-    const hosts = COUNTRIES.map(country_host).concat(SHORT_LINK_HOSTS, PARTNER_HOST);
-    finish(ex, 404, "text/plain; charset=utf-8", `Unknown host ${host}. Known hosts:\n${hosts.join("\n")}\n`);
+    finish(
+      ex,
+      404,
+      "text/plain; charset=utf-8",
+      `Unknown host ${host}. Known hosts:\n${demo_hosts().join("\n")}\n`,
+    );
   }
 
   function preflight(req: IncomingMessage, res: ServerResponse): void {
@@ -261,7 +268,10 @@ export async function start_demo_site(options: DemoSiteOptions = {}): Promise<De
 
     if (route === "/api/ajax/general") {
       const action = query.get("action");
-      if (action === "country_list") return json(ex, country_list(port));
+      if (action === "country_list") {
+        const answer = state.control.country_list_answer;
+        return json(ex, answer !== undefined ? answer : country_list(port));
+      }
       if (action === "get_fingerprint") {
         const answer = state.control.fingerprint_answer;
         return json(
@@ -320,6 +330,7 @@ export async function start_demo_site(options: DemoSiteOptions = {}): Promise<De
       country,
       path,
       query,
+      raw_query: ex.raw_query,
       user: session_of(ex.req),
     };
     if (route === "/") return html(ex, home_page(ctx));

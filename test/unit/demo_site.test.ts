@@ -127,6 +127,29 @@ describe("demo site API", () => {
   });
 });
 
+describe("site pages", () => {
+  it.each([
+    ["/help/?embedded=1", true],
+    ["/help/faq?topic=photos?embedded=1", true],
+    ["/help/faq?topic=photos&embedded=1", true],
+    ["/help/?notembedded=1", false],
+  ])("%s is embedded: %s", async (path, embedded) => {
+    const page = await get("de.brivano.localhost", path);
+    expect(page.body.includes('id="embedded-badge"')).toBe(embedded);
+  });
+
+  it("serves invoices and document links as PDF", async () => {
+    for (const path of ["/invoice/?id=4711", "/docs/terms.pdf?s=demo"]) {
+      const answer = await get("de.brivano.localhost", path);
+      expect([answer.status, answer.headers["content-type"], answer.body.slice(0, 5)]).toEqual([
+        200,
+        "application/pdf",
+        "%PDF-",
+      ]);
+    }
+  });
+});
+
 describe("failure switches", () => {
   it.each([
     ["status", { status: 500 }, (a: Answer) => a.status === 500 && JSON.parse(a.body).success === false],
@@ -136,6 +159,14 @@ describe("failure switches", () => {
     expect(failed(await get("www.brivano.localhost", "/api/ajax/general/?action=country_list"))).toBe(true);
     expect((await get("de.brivano.localhost", "/api/ajax/general/?action=country_list")).status).toBe(200);
     expect((await get("www.brivano.localhost", "/")).status).toBe(200);
+  });
+
+  it("replaces the list and fingerprint answers with raw ones", async () => {
+    await control({ country_list_answer: null, fingerprint_answer: { fingerprint: "x" } });
+    expect((await get("de.brivano.localhost", "/api/ajax/general/?action=country_list")).body).toBe("null");
+    expect((await get("de.brivano.localhost", "//api/ajax/general?action=get_fingerprint")).body).toBe(
+      '{"fingerprint":"x"}',
+    );
   });
 
   it("drops the connection of a host that is down, for the given number of times", async () => {
