@@ -13,9 +13,10 @@ type Win = Window & typeof globalThis;
  * begins with `desc` has none.
  */
 export function desc_of(address: string): string | undefined {
-  const start = address.indexOf("?");
+  const without_fragment = address.split("#")[0]!;
+  const start = without_fragment.indexOf("?");
   if (start < 0) return undefined;
-  const query = address.slice(start).split("#")[0]!;
+  const query = without_fragment.slice(start);
   for (const piece of query.split("&")) {
     const parts = piece.split("=");
     if (parts[0] !== "desc") continue;
