@@ -1,0 +1,41 @@
+/**
+ * Before the device tests: build the app (profile prod) and lay out each platform's web root as
+ * `cordova prepare` does: the app's www/ with the platform's cordova.js, cordova_plugins.js and
+ * plugin modules from platforms/<platform>/platform_www on top. `cordova prepare android ios` runs
+ * first when the platforms are missing (a fresh clone) or when DEVICE_PREPARE=1.
+ */
+import { execFileSync } from "node:child_process";
+import { cpSync, existsSync, readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { app_root, ROOT } from "./paths";
+
+const PLATFORM_WWW = {
+  android: join(ROOT, "platforms", "android", "platform_www"),
+  ios: join(ROOT, "platforms", "ios", "platform_www"),
+};
+
+function run(command: string, args: string[]) {
+  execFileSync(command, args, { cwd: ROOT, stdio: "inherit", env: { ...process.env, CI: "true" } });
+}
+
+export default function global_setup(): void {
+  if (
+    process.env.DEVICE_PREPARE === "1" ||
+    !existsSync(PLATFORM_WWW.android) ||
+    !existsSync(PLATFORM_WWW.ios)
+  ) {
+    run("npx", ["cordova", "prepare", "android", "ios", "--no-telemetry"]);
+  }
+  if (process.env.DEVICE_SKIP_BUILD !== "1")
+    run("node", [join(ROOT, "scripts", "build.mjs"), "--profile", "prod"]);
+  const www = join(ROOT, "www");
+  for (const [platform, platform_www] of Object.entries(PLATFORM_WWW)) {
+    const target = app_root(platform as keyof typeof PLATFORM_WWW);
+    rmSync(target, { recursive: true, force: true });
+    cpSync(www, target, { recursive: true });
+    cpSync(platform_www, target, { recursive: true });
+    const meta = JSON.parse(readFileSync(join(target, "build-meta.json"), "utf8")) as { profile: string };
+    // Another build may have replaced www/ meanwhile; the device tests need the production profile.
+    if (meta.profile !== "prod") throw new Error(`www/ holds the ${meta.profile} build, not prod`);
+  }
+}

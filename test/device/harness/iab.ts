@@ -1,0 +1,150 @@
+/**
+ * The in-app browser's native side (InAppBrowser.java / CDVWKInAppBrowser.m) over Playwright pages:
+ * each window the app opens is a page of its own, without Cordova, loading the site through the
+ * routes. Events go back on open's kept callback the way the plugin sends them: loadstart, loadstop
+ * and loaderror with the URL, exit without one. The plugin is a singleton: a second `_blank` open
+ * replaces the first window, and the old handle hears nothing more (no exit on either platform).
+ */
+import type { BrowserContext, Page, Request } from "@playwright/test";
+import type { FakeNative } from "./native";
+
+export interface IabWindow {
+  id: number;
+  url: string;
+  target: string;
+  options: string;
+  visible: boolean;
+  closed: boolean;
+  page: Page;
+  /** Every event sent to the app for this window, in order. */
+  events: Array<Record<string, unknown>>;
+}
+
+export class FakeInAppBrowser {
+  readonly windows: IabWindow[] = [];
+  /** URLs handed to the system (`_system`). */
+  readonly system_opened: string[] = [];
+  private current: { window: IabWindow; callbackId: string } | undefined;
+
+  constructor(
+    private readonly native: FakeNative,
+    private readonly context: BrowserContext,
+  ) {}
+
+  /** The window now shown by the plugin (the last `_blank` open that is still open). */
+  get active(): IabWindow | undefined {
+    return this.current && !this.current.window.closed ? this.current.window : undefined;
+  }
+
+  install(): void {
+    const native = this.native;
+    native.on("InAppBrowser", "open", async ([url, target, options], reply, call) => {
+      const href = String(url);
+      if (target === "_system") {
+        this.system_opened.push(href);
+        if (native.platform === "android") reply.ok("", true);
+        return;
+      }
+      await this.replace_current();
+      const page = await this.context.newPage();
+      const window: IabWindow = {
+        id: this.windows.length + 1,
+        url: href,
+        target: String(target),
+        options: String(options ?? ""),
+        visible: !/(^|,)hidden=yes(,|$)/.test(String(options ?? "")),
+        closed: false,
+        page,
+        events: [],
+      };
+      this.windows.push(window);
+      this.current = { window, callbackId: call.callbackId };
+      this.watch(window, call.callbackId);
+      page.goto(href).catch(() => {});
+    });
+    native.on("InAppBrowser", "show", () => {
+      if (this.active) this.active.visible = true;
+    });
+    native.on("InAppBrowser", "hide", () => {
+      if (this.active) this.active.visible = false;
+    });
+    native.on("InAppBrowser", "close", () => {
+      if (this.active) void this.close(this.active);
+    });
+    native.on("InAppBrowser", "injectScriptCode", async ([code, has_callback], reply) => {
+      const window = this.active;
+      if (!window) return;
+      // The plugin wraps the code as prompt(JSON.stringify([eval(code)]), 'gap-iab://id'): a script
+      // that throws never answers.
+      const result = await window.page
+        .evaluate((source) => {
+          // biome-ignore lint/security/noGlobalEval: the native side evaluates the app's script in the window, as the plugin does.
+          const global_eval = eval;
+          return JSON.parse(JSON.stringify([global_eval(source)])) as unknown[];
+        }, String(code))
+        .catch(() => undefined);
+      if (result !== undefined && has_callback) reply.ok(result);
+    });
+    native.on("InAppBrowser", "injectStyleCode", async ([code, has_callback], reply) => {
+      const window = this.active;
+      if (!window) return;
+      await window.page.addStyleTag({ content: String(code) }).catch(() => {});
+      if (has_callback) reply.ok([]);
+    });
+  }
+
+  /** The user closes the window (back button, done button). */
+  async close(window: IabWindow): Promise<void> {
+    if (window.closed) return;
+    window.closed = true;
+    await window.page.close().catch(() => {});
+  }
+
+  private async replace_current(): Promise<void> {
+    const old = this.current;
+    if (!old || old.window.closed) return;
+    // Android dismisses the old dialog; iOS reuses the controller with the new callback. Neither
+    // tells the old handle.
+    this.current = undefined;
+    old.window.closed = true;
+    await old.window.page.close().catch(() => {});
+  }
+
+  private watch(window: IabWindow, callbackId: string): void {
+    const { page } = window;
+    const send = (event: Record<string, unknown>) => {
+      if (this.current?.window !== window && event.type !== "exit") return;
+      window.events.push(event);
+      this.native.reply_to(callbackId).ok(event, true);
+    };
+    const main_navigation = (request: Request) =>
+      request.isNavigationRequest() && request.frame() === page.mainFrame();
+    page.on("request", (request) => {
+      if (!main_navigation(request)) return;
+      window.url = request.url();
+      send({ type: "loadstart", url: request.url() });
+    });
+    page.on("load", () => send({ type: "loadstop", url: page.url() }));
+    page.on("requestfailed", (request) => {
+      if (!main_navigation(request)) return;
+      const android = this.native.platform === "android";
+      send({
+        type: "loaderror",
+        url: request.url(),
+        code: android ? -2 : -1003,
+        message: android
+          ? "net::ERR_NAME_NOT_RESOLVED"
+          : "A server with the specified hostname could not be found.",
+      });
+    });
+    page.on("close", () => {
+      const was_current = this.current?.window === window;
+      window.closed = true;
+      if (was_current) {
+        this.current = undefined;
+        window.events.push({ type: "exit" });
+        this.native.reply_to(callbackId).ok({ type: "exit" }, false);
+      }
+    });
+  }
+}

@@ -1,0 +1,6 @@
+import { join } from "node:path";
+import type { DevicePlatform } from "./native";
+
+export const ROOT = join(__dirname, "..", "..", "..");
+/** The assembled web roots, one per platform (see global_setup.ts). */
+export const app_root = (platform: DevicePlatform) => join(ROOT, "out", "device", platform, "www");
