@@ -248,6 +248,9 @@ export async function start_demo_site(options: DemoSiteOptions = {}): Promise<De
       });
     }
     if (path === "/__demo/control" && req.method === "POST") {
+      // JSON only: a page of another origin cannot send that without a preflight we refuse it.
+      if (!String(req.headers["content-type"] ?? "").startsWith("application/json"))
+        return reply(415, { ok: false, error: "send the command as application/json" });
       try {
         const body = JSON.parse((await read_body(req)).toString("utf8")) as unknown;
         for (const command of Array.isArray(body) ? body : [body])
@@ -419,7 +422,9 @@ export async function start_demo_site(options: DemoSiteOptions = {}): Promise<De
     const signed_in = /^\d+$/.test(user) && c !== "" && c !== "null" && c !== "undefined";
     state.logins.push({ seq: ex.record.seq, t: ex.record.t, host: ex.host, area, query });
     if (signed_in) open_session(ex, { userID: user, nickname: known?.nickname ?? `user ${user}`, c });
-    html(ex, login_page(signed_in, query["continue"] ?? "/"));
+    // Only web addresses become the page's link, never a script URL.
+    const next = query["continue"] ?? "";
+    html(ex, login_page(signed_in, /^(https?:\/\/|\/(?!\/))/i.test(next) ? next : "/"));
   }
 
   async function upload(ex: Exchange): Promise<void> {

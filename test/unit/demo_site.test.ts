@@ -44,7 +44,12 @@ function get(
 }
 
 const control = (command: unknown) =>
-  get("www.brivano.localhost", "/__demo/control", {}, JSON.stringify(command));
+  get(
+    "www.brivano.localhost",
+    "/__demo/control",
+    { "content-type": "application/json" },
+    JSON.stringify(command),
+  );
 
 beforeAll(async () => {
   site = await start_demo_site({ port: 0 });
@@ -176,12 +181,20 @@ describe("failure switches", () => {
     expect((await get("www.brivano.localhost", "/api/ajax/general/?action=country_list")).status).toBe(200);
   });
 
-  it("delays a slow path and rejects a bad command", async () => {
+  it("delays a slow path and rejects bad commands", async () => {
     await control({ path: "/api/ajax/general", slow: 120 });
     const started = Date.now();
     await get("fr.brivano.localhost", "/api/ajax/general/?action=country_list");
     expect(Date.now() - started).toBeGreaterThanOrEqual(110);
     expect((await control({ expander: "sometimes" })).status).toBe(400);
+    // A form post from another origin's page needs no preflight: it is refused.
+    const form = await get(
+      "www.brivano.localhost",
+      "/__demo/control",
+      { "content-type": "text/plain" },
+      "{}",
+    );
+    expect(form.status).toBe(415);
   });
 
   it("answers the expander as 404, HTML or empty when told to", async () => {
