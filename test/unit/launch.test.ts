@@ -1,0 +1,238 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TAB_SETTINGS_ANDROID } from "../../src/main/tab";
+import { create_error_page } from "../../src/pages/error/page";
+import { create_network_error_page } from "../../src/pages/network_error/page";
+import { create_offline_page } from "../../src/pages/offline/page";
+import { fake_host } from "../support/fake_host";
+import type { FakePlatform } from "../support/fake_platform";
+import { flush, make_shell } from "../support/shell";
+
+const START = "https://www.brivano.de/";
+const LIST = {
+  "5": { countryID: "5", cc: "DE", name: "Deutschland", base_url: START },
+  "7": { countryID: "7", cc: "NL", name: "Nederland", base_url: "https://www.brivano.nl/" },
+};
+const template = (id: string) => readFileSync(join(__dirname, `../../src/pages/${id}/${id}.html`), "utf8");
+const BODY =
+  `<div id="main" class="page"><img class="logo_main" hidden /><canvas id="canvas" width="256" hidden></canvas></div>` +
+  ["error", "network_error", "offline"].map(template).join("");
+
+const is_country_list_request = (url: string) => url.includes("action=country_list");
+
+interface LaunchOptions {
+  url?: string;
+  /** Answer of the country list origins: the list, or a failure. */
+  list?: "answers" | "fails";
+  setup?: (fake: FakePlatform) => void;
+}
+
+/** A shell on the fake phone, with the real page switcher over a recording page container. */
+function launch_shell(options: LaunchOptions = {}) {
+  const host = fake_host();
+  const shell = make_shell({
+    host,
+    body: BODY,
+    ...(options.url ? { url: options.url } : {}),
+    setup: (fake) => {
+      fake.controls.http = (_request, url) => {
+        if (is_country_list_request(url)) return options.list === "fails" ? "network" : { body: LIST };
+        return "network";
+      };
+      options.setup?.(fake);
+    },
+  });
+  const { tavri, win, fake } = shell;
+  host.modules.set("js/pages/error.js", () => create_error_page(tavri, win));
+  host.modules.set("js/pages/network_error.js", () => create_network_error_page(tavri, win));
+  host.modules.set("js/pages/offline.js", () => create_offline_page(tavri, win, fake.platform.network));
+  // A country page module from a later step of building: present, but with nothing to show yet.
+  for (const id of ["startup_country_check", "startup_country_list"])
+    host.modules.set(`js/pages/${id}.js`, () => (tavri[id] = { init: () => {} }));
+  const country_requests = () => fake.requests.filter((r) => is_country_list_request(r.url));
+  return { ...shell, host, country_requests };
+}
+
+async function device_ready(shell: ReturnType<typeof launch_shell>) {
+  shell.fake.fire_device_ready();
+  await flush(200);
+}
+
+/** Settings a launch of an earlier version left behind. */
+function earlier_launch(fake: FakePlatform, version = "3.0.15") {
+  fake.store.set("last_version", version);
+  fake.store.set("last_port", "");
+  fake.store.set("countryID", "5");
+  fake.store.set("country_list", JSON.stringify(LIST));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("launch", () => {
+  it("first launch ever: stores the list, counts the version as new, resets and asks for a country", async () => {
+    const shell = launch_shell();
+    await device_ready(shell);
+    const { main, fake, host, country_requests } = shell;
+    expect(country_requests()).toHaveLength(1);
+    expect(main.get("country_list", true)).toEqual(LIST);
+    expect(fake.console_lines).toContain("new version!");
+    expect(main.get("last_version")).toBe("3.0.15");
+    expect(main.get("trigger_country_list_update")).toBe(true);
+    expect(fake.calls_of("globalization", "preferred_language")).toHaveLength(1);
+    expect(host.changes).toEqual(["startup_country_check"]);
+    expect(fake.calls_of("browser", "open")).toHaveLength(0);
+  });
+
+  it("second launch with the same version: no reset, and the start URL opens in the main tab", async () => {
+    const shell = launch_shell({ setup: (fake) => earlier_launch(fake) });
+    shell.fake.store.set("last_remote_url", `${START}x`);
+    await device_ready(shell);
+    const { main, fake, host } = shell;
+    expect(fake.console_lines).not.toContain("new version!");
+    expect(main.get("trigger_country_list_update")).toBe(false);
+    expect(main.get("last_remote_url")).toBe(`${START}x`);
+    expect(fake.calls_of("browser", "open").map((c) => c.args)).toEqual([
+      [START, "_blank", TAB_SETTINGS_ANDROID],
+    ]);
+    expect(host.changes).toEqual([]);
+    expect(fake.calls_of("splash", "hide").length).toBeGreaterThan(0);
+  });
+
+  it("first start after an update resets the stored navigation state", async () => {
+    const shell = launch_shell({ setup: (fake) => earlier_launch(fake, "3.0.14") });
+    shell.fake.store.set("last_remote_url", `${START}x`);
+    shell.fake.store.set("sw_URL", "https://www.example.com/");
+    await device_ready(shell);
+    expect(shell.fake.console_lines).toContain("new version!");
+    expect(shell.main.get("last_remote_url")).toBeNull();
+    expect(shell.main.get("sw_URL")).toBeNull();
+    expect(shell.fake.calls_of("browser", "open")).toHaveLength(1);
+  });
+
+  it("offline at launch: only the offline page, in English, and init never runs", async () => {
+    const shell = launch_shell({
+      setup: (fake) => {
+        earlier_launch(fake);
+        fake.controls.connection = "none";
+        fake.controls.language = "de-DE";
+      },
+    });
+    await device_ready(shell);
+    const { fake, host, el } = { ...shell, el: (id: string) => shell.win.document.getElementById(id)! };
+    expect(host.changes).toEqual(["offline"]);
+    expect(fake.calls_of("splash", "hide").length).toBeGreaterThan(0);
+    expect(fake.calls_of("globalization")).toHaveLength(0);
+    expect(shell.country_requests()).toHaveLength(0);
+    vi.advanceTimersByTime(400);
+    await flush();
+    expect(el("no_internet_conn_text").innerHTML).toContain("No internet connection!");
+    expect(fake.calls_of("browser", "open")).toHaveLength(0);
+    // The connection returns: the start URL opens directly, still without init.
+    fake.fire_online();
+    expect(fake.calls_of("browser", "open").map((c) => c.args[0])).toEqual([START]);
+    expect(fake.calls_of("globalization")).toHaveLength(0);
+  });
+
+  it("a failing country list with no stored list: init, the country check, then the network error page", async () => {
+    const shell = launch_shell({ list: "fails" });
+    await device_ready(shell);
+    const { main, fake, host, country_requests } = shell;
+    expect(country_requests()).toHaveLength(4);
+    expect(fake.calls_of("globalization", "preferred_language")).toHaveLength(1);
+    expect(host.changes).toEqual(["startup_country_check", "network_error"]);
+    expect(main.get("trigger_country_list_update")).toBe(true);
+    vi.advanceTimersByTime(400);
+    await flush();
+    expect(shell.win.document.querySelector("#network_error #reload")!.textContent).toBe("Reload");
+  });
+
+  it("a failing country list with a list from an earlier launch: the tab opens, then hides for the network error page", async () => {
+    const shell = launch_shell({ list: "fails", setup: (fake) => earlier_launch(fake) });
+    await device_ready(shell);
+    const { fake, host } = shell;
+    expect(fake.calls_of("browser").map((c) => c.method)).toEqual(["open", "hide"]);
+    expect(host.active).toBe("network_error");
+  });
+
+  it("a failure inside init on the success path runs the failure path too", async () => {
+    const shell = launch_shell({ setup: (fake) => earlier_launch(fake) });
+    const init = vi.spyOn(shell.main, "init");
+    const tab_open_last = vi.spyOn(shell.main, "tab_open_last").mockImplementationOnce(() => {
+      throw new Error("boom");
+    });
+    await device_ready(shell);
+    expect(init).toHaveBeenCalledTimes(2);
+    expect(tab_open_last).toHaveBeenCalledTimes(2);
+    expect(shell.host.active).toBe("network_error");
+  });
+
+  it.each([
+    ["begins with errorCode", "?errorCode=-2&desc=DNS%20failure", true],
+    ["has errorCode later", "?x=1&errorCode=-2", false],
+  ])("a shell page address whose query %s: error page %s", async (_name, query, error_page) => {
+    const shell = launch_shell({
+      url: `https://localhost/index.html${query}`,
+      setup: (fake) => earlier_launch(fake),
+    });
+    await device_ready(shell);
+    const { fake, host } = shell;
+    expect(host.changes).toEqual(error_page ? ["error"] : []);
+    expect(fake.calls_of("browser", "open")).toHaveLength(error_page ? 0 : 1);
+    if (error_page) {
+      vi.advanceTimersByTime(400);
+      await flush();
+      expect(shell.win.document.querySelector("#error #error_message_failure")!.textContent).toBe(
+        "DNS failure",
+      );
+      // The error page leads back to the site: the blank page opens the main tab 1000 ms later.
+      vi.advanceTimersByTime(400);
+      shell.win.document.querySelector<HTMLElement>("#error #reload")!.click();
+      vi.advanceTimersByTime(999);
+      await flush();
+      expect(fake.calls_of("browser", "open")).toHaveLength(0);
+      vi.advanceTimersByTime(1);
+      expect(fake.calls_of("browser", "open").map((c) => c.args[0])).toEqual([START]);
+    }
+  });
+
+  it("runs the steps of init in their fixed order", async () => {
+    const shell = launch_shell({ setup: (fake) => earlier_launch(fake, "3.0.1") });
+    const { main, fake } = shell;
+    const order: string[] = [];
+    for (const name of ["init_language", "init_page_events", "tab_open_last"] as const) {
+      const original = main[name].bind(main);
+      vi.spyOn(main, name).mockImplementation(() => {
+        order.push(name);
+        original();
+      });
+    }
+    const log = fake.platform.console.log;
+    fake.platform.console.log = (...args: unknown[]) => {
+      if (args[0] === "new version!") order.push("check_version");
+      log(...args);
+    };
+    await device_ready(shell);
+    expect(order).toEqual(["init_language", "init_page_events", "check_version", "tab_open_last"]);
+  });
+
+  it("a repeated init keeps one page-shown callback and one first_load_success listener", async () => {
+    const shell = launch_shell({ setup: (fake) => earlier_launch(fake) });
+    await device_ready(shell);
+    const { main, host, win } = shell;
+    main.init();
+    const onshow = vi.spyOn(main, "onshow");
+    const handler = vi.spyOn(main, "first_load_event_handler");
+    main.open_local("offline");
+    await flush();
+    expect(onshow).toHaveBeenCalledTimes(2);
+    win.document.dispatchEvent(new win.Event("first_load_success"));
+    expect(handler).toHaveBeenCalledTimes(1);
+    expect(host.changes).toEqual(["offline"]);
+  });
+});
