@@ -98,6 +98,8 @@ export function install_country_change(ctx: ShellContext): void {
     host.refresh_select(select);
   };
 
+  main.refresh_select = (select) => host.refresh_select(select);
+
   main.save_location = (countryID, close) => {
     if (is_excluded(countryID)) return false;
     main.set("countryID", countryID);

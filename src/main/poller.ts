@@ -36,7 +36,7 @@ function random_nonce(): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
-const has_own = (table: object, name: string) => Object.hasOwn(table, name);
+const has_own = (table: object, name: string) => Object.getOwnPropertyDescriptor(table, name) !== undefined;
 
 export function install_poller(ctx: ShellContext): void {
   const { main, platform, clock } = ctx;

@@ -93,6 +93,8 @@ export interface Main {
   change_country_light(countryID: unknown, country_name?: unknown): void;
   /** internal */
   show_transfer_country_message(country_name?: unknown): void;
+  /** internal: the page container's select refresh, for the country list page's module. */
+  refresh_select(select: HTMLSelectElement): void;
 
   // --- page switcher ---
   open_local(target: LocalPageId | string): void;
@@ -219,6 +221,8 @@ export interface Main {
   cache_file(params: FileRequest): void;
   check_if_file_exists(params: FileRequest): void;
   load_js(url: string, callback?: () => void): void;
+  /** internal: refreshes the fingerprint; the resume listener calls it at call time. */
+  on_resume(): void;
   /** Supplied by the expander script. */
   init_expander?: () => void;
 
