@@ -207,11 +207,16 @@ export async function start_demo_site(options: DemoSiteOptions = {}): Promise<De
       if (STATIC_PATH.test(path)) return static_file(ex);
       return html(ex, partner_page(origin_for, query));
     }
-    finish(
+    // Plain loopback gets a list of the sites, for someone who opens the bare address.
+    const links = demo_hosts()
+      .map((name) => `<li><a href="${origin_for(name)}">${name}</a></li>`)
+      .join("");
+    const known = host === "localhost" || host === "127.0.0.1";
+    const title = known ? "Demo sites" : "Unknown host";
+    html(
       ex,
-      404,
-      "text/plain; charset=utf-8",
-      `Unknown host ${host}. Known hosts:\n${demo_hosts().join("\n")}\n`,
+      `<!doctype html><title>Brivano demo sites</title><h1>${title}</h1><ul>${links}</ul>`,
+      known ? 200 : 404,
     );
   }
 
