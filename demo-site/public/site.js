@@ -187,7 +187,7 @@
     const coords = position?.coords || {};
     show(
       "out-position",
-      coords.latitude + ", " + coords.longitude + " (±" + coords.accuracy + " m) for " + position.type,
+      coords.latitude + ", " + coords.longitude + " (±" + coords.accuracy + " m) for " + position?.type,
     );
     site.log("receive_geolocation_success " + short(position, 200));
   };
