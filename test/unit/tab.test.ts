@@ -116,6 +116,20 @@ describe("tab_open", () => {
     expect(tab.scripts.filter((s) => s.includes("remove_backbutton"))).toHaveLength(1);
   });
 
+  it("on iOS closes and forgets a hidden login tab before opening the main tab", () => {
+    const { main, fake } = make_shell({
+      host: fake_host(),
+      setup: (f) => (f.controls.device = { ...f.controls.device, platform: "iOS" }),
+    });
+    main.login_attempt(START);
+    const hidden = fake.last_window()!;
+    main.tab_start(START);
+    main.tab_start(`${START}x`);
+    expect(hidden.closed).toBe(true);
+    expect(fake.calls_of("browser", "close")).toHaveLength(1);
+    expect(main.tab).toBe(fake.last_window());
+  });
+
   it("while offline shows the offline page and opens nothing", () => {
     const { main, fake, host } = tab_shell({ setup: (f) => (f.controls.connection = "none") });
     main.tab_open(START);
