@@ -1,4 +1,382 @@
-/** Photo capture and resize. (Not built yet: its issue adds it.) */
+/**
+ * Photo capture and resize: the site's `image_request` takes a picture with the camera or from the
+ * library, lets the user crop it, scales it to the page's bounds and hands the page a JPEG data URL.
+ */
+import type { CameraOptions } from "../platform/types";
+import { read_number } from "./countries";
 import type { ShellContext } from "./types";
 
-export function install_photo(_ctx: ShellContext): void {}
+type Win = Window & typeof globalThis;
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** iOS refuses canvases over 16,777,216 pixels: such a canvas draws nothing and encodes as empty. */
+export const CANVAS_PIXEL_LIMIT = 4096 * 4096;
+/** The largest bound the page may set: the widest canvas edge every phone we support draws. */
+export const MAX_BOUND = 8192;
+
+export const DEFAULT_BOUNDS: Size = { width: 1024, height: 768 };
+
+/**
+ * Height divided by width, rounded to two decimals on the double's exact stored value with an exact
+ * tie going up: 0.625 gives 0.63, while 0.725 (stored just below) gives 0.72. `toFixed` rounds
+ * exactly that way.
+ */
+export function rounded_ratio(width: number, height: number): number {
+  return Number((height / width).toFixed(2));
+}
+
+/**
+ * The size a picture is scaled to: landscape pictures get the width bound, all others (square ones
+ * too) the height bound; the other edge follows from the rounded ratio, halves going up.
+ */
+export function target_size(natural: Size, bounds: Size): Size {
+  const ratio = rounded_ratio(natural.width, natural.height);
+  if (natural.width > natural.height) {
+    return { width: bounds.width, height: Math.round(bounds.width * ratio) };
+  }
+  return { width: Math.round(bounds.height / ratio), height: bounds.height };
+}
+
+/** The largest size of the picture's shape that fits on one canvas of the phone. */
+export function drawable_size(natural: Size, limit = CANVAS_PIXEL_LIMIT): Size {
+  const pixels = natural.width * natural.height;
+  if (pixels <= limit) return natural;
+  const scale = Math.sqrt(limit / pixels);
+  return {
+    width: Math.max(1, Math.floor(natural.width * scale)),
+    height: Math.max(1, Math.floor(natural.height * scale)),
+  };
+}
+
+/** A bound the page sent, as a number, or undefined when the phone could not draw it. */
+export function accepted_bound(value: unknown): number | undefined {
+  const bound = read_number(value);
+  return Number.isFinite(bound) && bound >= 1 && bound <= MAX_BOUND ? bound : undefined;
+}
+
+/** The shell page's hidden drawing canvas, created when the page lacks it. */
+export function shell_canvas(win: Win): HTMLCanvasElement {
+  const found = win.document.getElementById("canvas");
+  if (found instanceof win.HTMLCanvasElement) return found;
+  const canvas = win.document.createElement("canvas");
+  canvas.id = "canvas";
+  canvas.style.display = "none";
+  win.document.body.appendChild(canvas);
+  return canvas;
+}
+
+/** The picture's bytes, when the page can fetch its address (file, blob and data URLs of the app). */
+async function fetch_blob(win: Win, src: string): Promise<Blob | undefined> {
+  if (typeof win.fetch !== "function") return undefined;
+  try {
+    const response = await win.fetch(src);
+    return response.ok ? await response.blob() : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export interface JpegInfo extends Size {
+  /** The EXIF orientation (1 when the file has none). */
+  orientation: number;
+}
+
+const read16 = (b: Uint8Array, i: number, little = false) =>
+  little ? b[i]! | (b[i + 1]! << 8) : (b[i]! << 8) | b[i + 1]!;
+const read32 = (b: Uint8Array, i: number, little = false) =>
+  little ? (read16(b, i + 2, true) << 16) + read16(b, i, true) : (read16(b, i) << 16) + read16(b, i + 2);
+
+/** The EXIF orientation in an APP1 segment starting at `at` (after its length), else undefined. */
+function exif_orientation(b: Uint8Array, at: number, end: number): number | undefined {
+  // "Exif\0\0", then a TIFF header: byte order, 42, offset of the first directory.
+  if (read32(b, at) !== 0x45786966 || read16(b, at + 4) !== 0) return undefined;
+  const tiff = at + 6;
+  const little = read16(b, tiff) === 0x4949;
+  const ifd = tiff + read32(b, tiff + 4, little);
+  if (ifd + 2 > end) return undefined;
+  const count = read16(b, ifd, little);
+  for (let k = 0; k < count; k++) {
+    const entry = ifd + 2 + k * 12;
+    if (entry + 12 > end) return undefined;
+    if (read16(b, entry, little) === 0x0112) return read16(b, entry + 8, little);
+  }
+  return undefined;
+}
+
+/**
+ * The size and orientation a JPEG's header declares, read from its first bytes; undefined when
+ * they are not a JPEG or the frame header lies beyond them.
+ */
+export function jpeg_info(b: Uint8Array): JpegInfo | undefined {
+  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return undefined;
+  let orientation = 1;
+  let i = 2;
+  while (i + 4 <= b.length) {
+    if (b[i] !== 0xff) return undefined;
+    const marker = b[i + 1]!;
+    if (marker === 0xff) {
+      i += 1;
+      continue;
+    }
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      i += 2;
+      continue;
+    }
+    const length = read16(b, i + 2);
+    const end = Math.min(b.length, i + 2 + length);
+    // Start of frame (baseline, progressive, lossless, arithmetic; not DHT, JPG or DAC).
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      if (i + 9 > b.length) return undefined;
+      return { height: read16(b, i + 5), width: read16(b, i + 7), orientation };
+    }
+    if (marker === 0xda || marker === 0xd9) return undefined;
+    if (marker === 0xe1) orientation = exif_orientation(b, i + 4, end) ?? orientation;
+    i += 2 + length;
+  }
+  return undefined;
+}
+
+interface FrameDecoder {
+  decode(): Promise<{ image: VideoFrame }>;
+  close(): void;
+}
+interface FrameDecoderClass {
+  new (init: {
+    data: ReadableStream<Uint8Array>;
+    type: string;
+    desiredWidth: number;
+    desiredHeight: number;
+  }): FrameDecoder;
+  isTypeSupported(type: string): Promise<boolean>;
+}
+
+/**
+ * A JPEG decoded at a reduced scale (the decoder drops detail inside the DCT, far cheaper than a
+ * full decode), still about twice the target size so that the final high-quality pass keeps the
+ * detail. Android's web view has the decoder; elsewhere, and for pictures near the target size,
+ * this gives undefined.
+ */
+async function reduced_jpeg_frame(win: Win, blob: Blob, natural: Size, target: Size) {
+  const Decoder = (win as unknown as { ImageDecoder?: FrameDecoderClass }).ImageDecoder;
+  const desired = { width: 2 * target.width, height: 2 * target.height };
+  if (typeof Decoder !== "function") return undefined;
+  if (desired.width >= natural.width || desired.height >= natural.height) return undefined;
+  if (!(await Decoder.isTypeSupported("image/jpeg"))) return undefined;
+  const decoder = new Decoder({
+    data: blob.stream(),
+    type: "image/jpeg",
+    desiredWidth: desired.width,
+    desiredHeight: desired.height,
+  });
+  try {
+    return (await decoder.decode()).image;
+  } finally {
+    decoder.close();
+  }
+}
+
+const resize_options = (target: Size): ImageBitmapOptions => ({
+  resizeWidth: target.width,
+  resizeHeight: target.height,
+  resizeQuality: "high",
+});
+
+const has_pixels = (size: Size) => size.width >= 1 && size.height >= 1;
+
+interface Scaled {
+  target: Size;
+  /** Undefined for a target without pixels. */
+  bitmap: ImageBitmap | undefined;
+}
+
+/**
+ * The quick road for an upright JPEG: its size from the header, then a reduced decode (or the
+ * bitmap decoder's own resize) straight from the file's bytes. No image element and no canvas at
+ * natural size, so it also serves 48-megapixel photos on iOS. Undefined when the road is closed.
+ */
+async function scale_from_bytes(win: Win, blob: Blob, bounds: () => Size): Promise<Scaled | undefined> {
+  const info = jpeg_info(new Uint8Array(await blob.slice(0, 256 * 1024).arrayBuffer()));
+  // A turned picture is left to the image element, which applies its orientation.
+  if (info?.orientation !== 1 || !has_pixels(info)) return undefined;
+  const target = target_size(info, bounds());
+  if (!has_pixels(target)) return { target, bitmap: undefined };
+  const frame = await reduced_jpeg_frame(win, blob, info, target).catch(() => undefined);
+  try {
+    return { target, bitmap: await win.createImageBitmap(frame ?? blob, resize_options(target)) };
+  } catch {
+    return undefined;
+  } finally {
+    frame?.close();
+  }
+}
+
+/** The loaded image at the target size through the bitmap decoder's high-quality filter. */
+async function scale_loaded(win: Win, image: HTMLImageElement, blob: Blob | undefined, target: Size) {
+  if (typeof win.createImageBitmap !== "function") return undefined;
+  for (const source of blob ? [blob, image] : [image]) {
+    try {
+      return await win.createImageBitmap(source, resize_options(target));
+    } catch {
+      // A source the bitmap decoder refuses: try the next one.
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Copies the picture onto a scratch canvas (at natural size, or reduced to the canvas limit) and
+ * draws that scaled into `canvas`; the scratch canvas is emptied afterwards.
+ */
+function draw_through_scratch(win: Win, image: HTMLImageElement, natural: Size, canvas: HTMLCanvasElement) {
+  const copy = drawable_size(natural);
+  const scratch = win.document.createElement("canvas");
+  scratch.width = copy.width;
+  scratch.height = copy.height;
+  const scratch_2d = scratch.getContext("2d");
+  const target_2d = canvas.getContext("2d");
+  if (scratch_2d && target_2d) {
+    scratch_2d.drawImage(image, 0, 0, copy.width, copy.height);
+    target_2d.imageSmoothingEnabled = true;
+    target_2d.imageSmoothingQuality = "high";
+    target_2d.drawImage(scratch, 0, 0, canvas.width, canvas.height);
+    scratch_2d.clearRect(0, 0, copy.width, copy.height);
+  }
+  // A zero-sized canvas gives its pixel memory back at once (WebKit keeps it until collected).
+  scratch.width = 0;
+  scratch.height = 0;
+}
+
+/** Draws the scaled picture into the canvas and encodes it, all in one go: resizes cannot interleave. */
+function encode(canvas: HTMLCanvasElement, target: Size, draw: (surface: HTMLCanvasElement) => void): string {
+  canvas.width = target.width;
+  canvas.height = target.height;
+  if (has_pixels(target)) draw(canvas);
+  return canvas.toDataURL("image/jpeg", 1.0);
+}
+
+/**
+ * Loads the picture, scales it to `bounds()` (read once the picture's size is known) into `canvas`
+ * and completes with the canvas as a JPEG data URL at quality 1.0. A picture that cannot be loaded
+ * leaves the completion pending; the image is released either way.
+ */
+export function resize_picture(
+  win: Win,
+  canvas: () => HTMLCanvasElement,
+  image_src: string,
+  bounds: () => Size,
+): Promise<string> {
+  const can_decode = typeof win.createImageBitmap === "function";
+
+  const through_image = (blob: Blob | undefined) =>
+    new Promise<string>((resolve, reject) => {
+      const image = win.document.createElement("img");
+      const release = () => {
+        image.onload = null;
+        image.onerror = null;
+        image.removeAttribute("src");
+      };
+      image.onerror = release;
+      image.onload = () => {
+        const natural = { width: image.naturalWidth, height: image.naturalHeight };
+        // A picture without pixels (a broken or empty file) counts as one that did not load.
+        if (!has_pixels(natural)) {
+          release();
+          return;
+        }
+        const target = target_size(natural, bounds());
+        (has_pixels(target) ? scale_loaded(win, image, blob, target) : Promise.resolve(undefined))
+          .then((bitmap) =>
+            encode(canvas(), target, (surface) => {
+              if (!bitmap) return draw_through_scratch(win, image, natural, surface);
+              surface.getContext("2d")?.drawImage(bitmap, 0, 0);
+              bitmap.close();
+            }),
+          )
+          .then(resolve, reject)
+          .finally(release);
+      };
+      image.src = image_src;
+    });
+
+  if (!can_decode) return through_image(undefined);
+  return fetch_blob(win, image_src).then(async (blob) => {
+    const scaled = blob ? await scale_from_bytes(win, blob, bounds).catch(() => undefined) : undefined;
+    if (!scaled) return through_image(blob);
+    const { target, bitmap } = scaled;
+    return encode(canvas(), target, (surface) => {
+      if (!bitmap) return;
+      surface.getContext("2d")?.drawImage(bitmap, 0, 0);
+      bitmap.close();
+    });
+  });
+}
+
+export function install_photo(ctx: ShellContext): void {
+  const { main, platform, win } = ctx;
+  main.action ??= {};
+  main.maxImageWidth = DEFAULT_BOUNDS.width;
+  main.maxImageHeight = DEFAULT_BOUNDS.height;
+
+  const bounds = (): Size => ({
+    width: read_number(main.maxImageWidth),
+    height: read_number(main.maxImageHeight),
+  });
+
+  /** Keeps a bound the page sent when the phone can draw it; absent, 0 and "" leave it silently. */
+  function take_bound(value: unknown, name: "maxWidth" | "maxHeight"): number | undefined {
+    if (value === undefined || value === null || value === 0 || value === "") return undefined;
+    const bound = accepted_bound(value);
+    if (bound === undefined) platform.console.log(`image_request: ${name} ignored:`, value);
+    return bound;
+  }
+
+  function get_picture(type: string) {
+    const options: CameraOptions = {
+      quality: 100,
+      source: type === "camera" ? "camera" : "library",
+      encoding: "jpeg",
+      media_type: "picture",
+      correct_orientation: true,
+      target_width: 0,
+      target_height: 0,
+      save_to_photo_album: false,
+      destination: "file_uri",
+      allow_edit: false,
+    };
+    platform.camera.get_picture(options).then(get_picture_success, get_picture_fail);
+  }
+
+  function get_picture_success(image_data: string) {
+    platform.crop.crop(image_data).then(
+      (path) =>
+        main.resize_image(path).then(
+          (data_url) =>
+            main.run_in_tab(main.cordova_call("cordova_upload_blob_new", JSON.stringify(data_url))),
+          (error: unknown) => platform.console.log("image resize error", error),
+        ),
+      (error: unknown) => platform.console.log("image crop error", error),
+    );
+  }
+
+  function get_picture_fail(message: unknown) {
+    platform.console.log(`Failed because: ${String(message)}`);
+  }
+
+  main.resize_image = (image_src) => resize_picture(win, () => shell_canvas(win), image_src, bounds);
+
+  main.action.image_request = (params) => {
+    const request = (typeof params === "object" && params !== null ? params : {}) as Record<string, unknown>;
+    const source = request.source;
+    if (source !== "camera" && source !== "folder") return;
+    main.run_in_tab(main.basics_call("progress.stop", ""));
+    const width = take_bound(request.maxWidth, "maxWidth");
+    if (width !== undefined) main.maxImageWidth = width;
+    const height = take_bound(request.maxHeight, "maxHeight");
+    if (height !== undefined) main.maxImageHeight = height;
+    get_picture(source);
+  };
+}

@@ -213,7 +213,10 @@ export interface Camera {
 }
 
 export interface Crop {
-  /** Resolves with the cropped picture's path; rejects with `{code, message}`. */
+  /**
+   * Resolves with the cropped picture as a URL the shell page can load (keeping the plugin's
+   * "?timestamp" suffix); rejects with `{code, message}`.
+   */
   crop(path: string): Promise<string>;
 }
 

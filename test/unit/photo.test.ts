@@ -1,0 +1,255 @@
+import { describe, expect, it } from "vitest";
+import {
+  CANVAS_PIXEL_LIMIT,
+  DEFAULT_BOUNDS,
+  drawable_size,
+  jpeg_info,
+  rounded_ratio,
+  target_size,
+} from "../../src/main/photo";
+import type { Main } from "../../src/main/types";
+import { flush, make_shell } from "../support/shell";
+
+/** Records the scripts the shell runs in the main tab, with readable page calls. */
+function record_page(main: Main): string[] {
+  const scripts: string[] = [];
+  main.basics_call = (fname, params) => `basics.${fname}(${params})`;
+  main.cordova_call = (fname, params) => `cordova.${fname}(${params})`;
+  main.run_in_tab = (code) => {
+    scripts.push(code);
+    return Promise.resolve([null]);
+  };
+  return scripts;
+}
+
+describe("resize target sizes", () => {
+  // Every size of the table, with the default bounds of 1024 x 768.
+  it.each([
+    [4000, 3000, 1024, 768],
+    [3000, 4000, 577, 768],
+    [1000, 1000, 768, 768],
+    [3000, 1000, 1024, 338],
+    [800, 600, 1024, 768],
+    [1030, 1020, 1024, 1014],
+    [1280, 800, 1024, 645],
+    [1000, 725, 1024, 737],
+    [800, 900, 680, 768],
+    [1000, 4, 1024, 0],
+    [8064, 6048, 1024, 768],
+  ])("%i x %i gives %i x %i", (width, height, want_width, want_height) => {
+    expect(target_size({ width, height }, DEFAULT_BOUNDS)).toEqual({
+      width: want_width,
+      height: want_height,
+    });
+  });
+
+  it.each([
+    [1280, 800, 0.63],
+    [1000, 725, 0.72],
+    [800, 900, 1.13],
+    [3000, 4000, 1.33],
+  ])("rounds the ratio of %i x %i on its stored value, halves up, to %f", (width, height, ratio) => {
+    expect(rounded_ratio(width, height)).toBe(ratio);
+  });
+
+  it("keeps a 48-megapixel copy under the iOS canvas limit with the picture's shape", () => {
+    const copy = drawable_size({ width: 8064, height: 6048 });
+    expect(copy.width * copy.height).toBeLessThanOrEqual(CANVAS_PIXEL_LIMIT);
+    expect(copy.width * copy.height).toBeGreaterThan(CANVAS_PIXEL_LIMIT * 0.99);
+    expect(copy.width / copy.height).toBeCloseTo(8064 / 6048, 3);
+    expect(drawable_size({ width: 4000, height: 3000 })).toEqual({ width: 4000, height: 3000 });
+  });
+});
+
+/** A JPEG's first bytes: start of image, an optional EXIF segment, then a baseline frame header. */
+function jpeg_head(width: number, height: number, orientation?: number, little_endian = false): Uint8Array {
+  const bytes = [0xff, 0xd8];
+  if (orientation !== undefined) {
+    const u16 = (v: number) => (little_endian ? [v & 0xff, v >> 8] : [v >> 8, v & 0xff]);
+    const u32 = (v: number) =>
+      little_endian ? [...u16(v & 0xffff), ...u16(v >>> 16)] : [...u16(v >>> 16), ...u16(v & 0xffff)];
+    const tiff = [
+      ...(little_endian ? [0x49, 0x49] : [0x4d, 0x4d]),
+      ...u16(42),
+      ...u32(8),
+      ...u16(1),
+      ...u16(0x0112),
+      ...u16(3),
+      ...u32(1),
+      ...u16(orientation),
+      0,
+      0,
+      ...u32(0),
+    ];
+    const body = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+    bytes.push(0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body);
+  }
+  bytes.push(0xff, 0xdb, 0x00, 0x04, 0x00, 0x00); // a (truncated) quantisation table segment
+  bytes.push(0xff, 0xc0, 0x00, 0x11, 0x08, height >> 8, height & 0xff, width >> 8, width & 0xff, 0x03);
+  return new Uint8Array(bytes);
+}
+
+describe("JPEG header", () => {
+  it.each([
+    ["without EXIF", jpeg_head(4000, 3000), { width: 4000, height: 3000, orientation: 1 }],
+    ["turned (big-endian EXIF)", jpeg_head(4000, 3000, 6), { width: 4000, height: 3000, orientation: 6 }],
+    [
+      "turned (little-endian EXIF)",
+      jpeg_head(3000, 4000, 8, true),
+      { width: 3000, height: 4000, orientation: 8 },
+    ],
+  ])("reads the size and orientation of a JPEG %s", (_name, bytes, info) => {
+    expect(jpeg_info(bytes)).toEqual(info);
+  });
+
+  it.each([
+    ["a PNG", new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])],
+    ["a header cut before the frame", jpeg_head(4000, 3000, 6).slice(0, 30)],
+    ["scan data before any frame", new Uint8Array([0xff, 0xd8, 0xff, 0xda, 0x00, 0x02, 0xff, 0xc0])],
+    ["garbage after the start", new Uint8Array([0xff, 0xd8, 0x12, 0x34, 0x56, 0x78])],
+  ])("gives nothing for %s", (_name, bytes) => {
+    expect(jpeg_info(bytes)).toBeUndefined();
+  });
+});
+
+describe("image_request", () => {
+  it("stops the page's progress, asks the camera with the fixed options and uploads the crop's resize", async () => {
+    const { main, fake } = make_shell();
+    const scripts = record_page(main);
+    const resized: string[] = [];
+    main.resize_image = (src) => {
+      resized.push(src);
+      return Promise.resolve("data:image/jpeg;base64,AAAA");
+    };
+    main.action.image_request!({ source: "camera" });
+    await flush();
+    expect(fake.calls_of("camera", "get_picture")[0]!.args[0]).toEqual({
+      quality: 100,
+      source: "camera",
+      encoding: "jpeg",
+      media_type: "picture",
+      correct_orientation: true,
+      target_width: 0,
+      target_height: 0,
+      save_to_photo_album: false,
+      destination: "file_uri",
+      allow_edit: false,
+    });
+    expect(fake.calls_of("crop", "crop")[0]!.args).toEqual(["file:///data/camera/photo.jpg"]);
+    expect(resized).toEqual(["file:///data/camera/photo.jpg?1700000000000"]);
+    expect(scripts).toEqual([
+      "basics.progress.stop()",
+      'cordova.cordova_upload_blob_new("data:image/jpeg;base64,AAAA")',
+    ]);
+  });
+
+  it("takes a folder request from the library, and ignores any other source", async () => {
+    const { main, fake } = make_shell();
+    const scripts = record_page(main);
+    main.action.image_request!({ source: "folder" });
+    for (const params of [{ source: "gallery" }, { source: 1 }, {}, null, "camera"])
+      main.action.image_request!(params);
+    await flush();
+    const asked = fake.calls_of("camera", "get_picture");
+    expect(asked.map((call) => (call.args[0] as { source: string }).source)).toEqual(["library"]);
+    expect(scripts).toEqual(["basics.progress.stop()"]);
+  });
+
+  it.each([
+    ["numbers", 800, 600, 800, 600],
+    ["numeric texts", "640", "480", 640, 480],
+    ["the largest drawable bound", 8192, 8192, 8192, 8192],
+    ["text that is not a number", "abc", "abc", 1024, 768],
+    ["zero", 0, 0, 1024, 768],
+    ["negative numbers", -5, -5, 1024, 768],
+    ["huge numbers", 1e9, 1e9, 1024, 768],
+    ["one past the largest", 8193, 8193, 1024, 768],
+    ["empty texts", "", "", 1024, 768],
+    ["objects", { w: 1 }, [2], 1024, 768],
+  ])("bounds sent as %s leave %s x %s as %i x %i", async (_name, max_width, max_height, width, height) => {
+    const { main } = make_shell();
+    record_page(main);
+    main.action.image_request!({ source: "camera", maxWidth: max_width, maxHeight: max_height });
+    expect([main.maxImageWidth, main.maxImageHeight]).toEqual([width, height]);
+  });
+
+  it("keeps accepted bounds for later requests, and says so when it refuses one", async () => {
+    const { main, fake } = make_shell();
+    record_page(main);
+    main.action.image_request!({ source: "camera", maxWidth: 2048 });
+    main.action.image_request!({ source: "folder", maxWidth: "abc", maxHeight: -5 });
+    main.action.image_request!({ source: "folder", maxWidth: 0 });
+    expect([main.maxImageWidth, main.maxImageHeight]).toEqual([2048, 768]);
+    expect(fake.console_lines).toEqual([
+      "image_request: maxWidth ignored: abc",
+      "image_request: maxHeight ignored: -5",
+    ]);
+  });
+
+  it("logs a camera cancel once and sends nothing", async () => {
+    const { main, fake } = make_shell();
+    const scripts = record_page(main);
+    fake.controls.camera = () => ({ error: "No Image Selected" });
+    main.action.image_request!({ source: "camera" });
+    await flush();
+    expect(fake.console_lines).toEqual(["Failed because: No Image Selected"]);
+    expect(fake.calls_of("crop")).toEqual([]);
+    expect(scripts).toEqual(["basics.progress.stop()"]);
+  });
+
+  it("logs a crop failure once and neither resizes nor sends", async () => {
+    const { main, fake } = make_shell();
+    const scripts = record_page(main);
+    let resizes = 0;
+    main.resize_image = () => {
+      resizes++;
+      return Promise.resolve("data:,");
+    };
+    fake.controls.crop = () => ({ error: { code: "userCancelled", message: "User cancelled" } });
+    main.action.image_request!({ source: "camera" });
+    await flush();
+    expect(fake.console_lines).toEqual([
+      'image crop error {"code":"userCancelled","message":"User cancelled"}',
+    ]);
+    expect(resizes).toBe(0);
+    expect(scripts).toEqual(["basics.progress.stop()"]);
+  });
+});
+
+describe("resize_image", () => {
+  /** Builds a shell and catches the image element the resize creates. */
+  function catch_image() {
+    const shell = make_shell();
+    const created: HTMLImageElement[] = [];
+    const create = shell.win.document.createElement.bind(shell.win.document);
+    shell.win.document.createElement = ((name: string) => {
+      const element = create(name);
+      if (name === "img") created.push(element as HTMLImageElement);
+      return element;
+    }) as typeof shell.win.document.createElement;
+    return { ...shell, created };
+  }
+
+  it.each([
+    ["fails to load", (image: HTMLImageElement) => image.onerror?.(new Event("error"))],
+    ["loads without pixels", (image: HTMLImageElement) => image.onload?.(new Event("load"))],
+  ])("stays pending for a picture that %s, releasing the image and its handlers", async (_name, settle) => {
+    const { main, created } = catch_image();
+    const scripts = record_page(main);
+    let settled = false;
+    main.resize_image("file:///data/cache/broken.jpg").then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    await flush();
+    const image = created[0]!;
+    expect(image.getAttribute("src")).toBe("file:///data/cache/broken.jpg");
+    settle(image);
+    await flush();
+    expect(settled).toBe(false);
+    expect(image.onload).toBeNull();
+    expect(image.onerror).toBeNull();
+    expect(image.hasAttribute("src")).toBe(false);
+    expect(scripts).toEqual([]);
+  });
+});
