@@ -93,6 +93,11 @@ export function install_tab(ctx: ShellContext): void {
     });
   }
 
+  /** A window that reported exit cannot be steered any more: the next open starts a new one. */
+  function forget_closed_tab(): void {
+    if (main.tab && exited.has(main.tab)) main.tab = undefined;
+  }
+
   function refuse(url: string): boolean {
     const scheme = refused_scheme(url);
     if (scheme === undefined) return false;
@@ -172,6 +177,7 @@ export function install_tab(ctx: ShellContext): void {
       return;
     }
     if (refuse(target)) return;
+    forget_closed_tab();
     if (main.tab) {
       if (main.get("last_remote_url") !== target) run_in(main.tab, navigation_script(target));
       return;
@@ -261,8 +267,6 @@ export function install_tab(ctx: ShellContext): void {
   function exit(): void {
     clock.setTimeout(() => {
       if (main.current_local() !== "main") return;
-      // A closed window cannot be steered back: let tab_open open a new one.
-      if (main.tab && exited.has(main.tab)) main.tab = undefined;
       main.del("last_remote_url");
       main.tab_open_last();
     }, 100);

@@ -396,6 +396,18 @@ describe("tab_load", () => {
     });
   });
 
+  it("a tab closed while a local page was shown is replaced by the next tab_open", async () => {
+    const { main, tab, fake, host } = open_tab_shell();
+    host.active = "offline";
+    tab.close();
+    await flush();
+    vi.advanceTimersByTime(100);
+    expect(main.tab).toBe(tab);
+    main.tab_open(`${START}y`);
+    expect(tab.scripts).toEqual([]);
+    expect(fake.calls_of("browser", "open").map((c) => c.args[0])).toEqual([START, `${START}y`]);
+  });
+
   it("exit while a local page is shown does nothing", async () => {
     const { main, tab, fake, host } = open_tab_shell();
     host.active = "network_error";
