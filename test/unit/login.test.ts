@@ -1,0 +1,269 @@
+import { runInNewContext } from "node:vm";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { HIDDEN_LOGIN_SETTINGS } from "../../src/main/login";
+import { PROFILES } from "../../src/main/profile";
+import type { CountryList } from "../../src/main/types";
+import { flush, make_shell } from "../support/shell";
+
+const LIST: CountryList = {
+  "5": { countryID: "5", cc: "DE", name: "Deutschland", base_url: "https://www.brivano.de/" },
+  "24": { countryID: "24", cc: "BE", name: "Belgique", lang: "fr", base_url: "https://fr.brivano.be/" },
+};
+const NOW = Date.UTC(2026, 0, 2, 3, 4, 5);
+const TOKEN = "tok-SECRET-123";
+const C = "c+SECRET&x=1";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+});
+afterEach(() => vi.useRealTimers());
+
+function login_shell(
+  options: { ios?: boolean; dev?: boolean; logged_in?: boolean; countryID?: string } = {},
+) {
+  const shell = make_shell({
+    ...(options.dev ? { profile: PROFILES.sim } : {}),
+    setup: (fake) => {
+      if (options.ios) fake.controls.device = { ...fake.controls.device, platform: "iOS" };
+      fake.store.set("country_list", JSON.stringify(LIST));
+      fake.store.set("countryID", options.countryID ?? "5");
+    },
+  });
+  const { main } = shell;
+  main.page_count_update = () => {};
+  if (options.logged_in) {
+    main.set("logged_in", true);
+    main.set("userID", "42");
+    main.set("nickname", "anna");
+    main.set("primary_email", "anna+ads@example.com");
+    main.set("token", TOKEN);
+    main.set("c", C);
+  }
+  const hidden_windows = () => shell.fake.windows.filter((w) => w.options === HIDDEN_LOGIN_SETTINGS);
+  const main_tabs = () => shell.fake.windows.filter((w) => w.options !== HIDDEN_LOGIN_SETTINGS);
+  const no_secret_logged = () => {
+    for (const line of shell.fake.console_lines) {
+      expect(line).not.toContain("SECRET");
+      expect(line).not.toContain("autologin=true");
+    }
+  };
+  return { ...shell, hidden_windows, main_tabs, no_secret_logged };
+}
+
+describe("the auto-login URL", () => {
+  it("is the origin, the area, the country and the stored identity, each value percent-encoded", () => {
+    const { main } = login_shell({ logged_in: true });
+    expect(main.get_login_url("https://www.brivano.de/my/?a=1&b=2", "5")).toBe(
+      "https://www.brivano.de/g/my/login?cid=5&autologin=true&userID=42" +
+        "&primary_email=anna%2Bads%40example.com&c=c%2BSECRET%26x%3D1" +
+        `&continue=${encodeURIComponent("https://www.brivano.de/my/?a=1&b=2")}&ts=${NOW}`,
+    );
+  });
+
+  it("writes absent values as null, a missing continue URL as undefined, and the area m off www", () => {
+    const { main, fake } = login_shell({ countryID: "24" });
+    fake.store.delete("countryID");
+    fake.store.set("countryID", "24");
+    expect(main.get_login_url(undefined, null)).toBe(
+      `https://fr.brivano.be/m/my/login?cid=24&autologin=true&userID=null&primary_email=null&c=null&continue=undefined&ts=${NOW}`,
+    );
+    fake.store.delete("countryID");
+    expect(main.get_login_url("x")).toMatch(/^https:\/\/www\.brivano\.com\/g\/my\/login\?cid=null&/);
+  });
+
+  it("an e-mail address cannot add parameters", () => {
+    const { main } = login_shell({ logged_in: true });
+    main.set("primary_email", "a@b.c&userID=1");
+    const query = new URL(main.get_login_url("u")).searchParams;
+    expect(query.getAll("userID")).toEqual(["42"]);
+    expect(query.get("primary_email")).toBe("a@b.c&userID=1");
+    expect(query.get("c")).toBe(C);
+  });
+});
+
+describe("the hidden login tab", () => {
+  it.each([
+    ["Android forgets it", false, false],
+    ["iOS closes it", true, true],
+  ])("its load stop opens the main tab on the wanted URL; %s", (_, ios, closed) => {
+    const { main, hidden_windows, main_tabs } = login_shell({ ios, logged_in: true });
+    main.login_attempt("https://www.brivano.de/my/");
+    const [hidden] = hidden_windows();
+    expect(hidden!.url).toBe(main.login_url);
+    expect(hidden!.target).toBe("_blank");
+    expect(hidden!.visible).toBe(false);
+    expect(main_tabs()).toHaveLength(0);
+    hidden!.emit("loadstop");
+    expect(main_tabs().map((w) => w.url)).toEqual(["https://www.brivano.de/my/"]);
+    expect(hidden!.listener_count()).toBe(0);
+    expect(hidden!.closed).toBe(closed);
+    hidden!.emit("loadstop");
+    expect(main_tabs()).toHaveLength(1);
+  });
+
+  it.each([false, true])(
+    "a load error is logged without the query, and the main tab opens anyway (iOS: %s)",
+    (ios) => {
+      const { main, fake, hidden_windows, main_tabs, no_secret_logged } = login_shell({
+        ios,
+        logged_in: true,
+      });
+      main.login_attempt("https://www.brivano.de/");
+      const hidden = hidden_windows()[0]!;
+      hidden.emit("loaderror", main.login_url, { code: -6, message: `failed: ${main.login_url}` });
+      expect(
+        fake.console_lines.some((line) =>
+          line.includes(
+            "login loaderror, code: -6 message: failed: https://www.brivano.de/g/my/login?… url: https://www.brivano.de/g/my/login",
+          ),
+        ),
+      ).toBe(true);
+      no_secret_logged();
+      expect(hidden.closed).toBe(ios);
+      expect(hidden.listener_count()).toBe(0);
+      expect(main_tabs()).toHaveLength(1);
+    },
+  );
+
+  it("a later attempt supersedes a pending one: the main tab opens once, on the later URL", () => {
+    const { main, hidden_windows, main_tabs } = login_shell({ logged_in: true });
+    main.login_attempt("https://www.brivano.de/first");
+    main.login_attempt("https://www.brivano.de/second");
+    const [first, second] = hidden_windows();
+    expect(first!.listener_count()).toBe(0);
+    first!.emit("loadstop");
+    second!.emit("loadstop");
+    expect(main_tabs().map((w) => w.url)).toEqual(["https://www.brivano.de/second"]);
+  });
+
+  it("iOS: a later attempt closes the earlier hidden tab", () => {
+    const { main, hidden_windows } = login_shell({ ios: true, logged_in: true });
+    main.login_attempt("a");
+    main.login_attempt("b");
+    expect(hidden_windows().map((w) => w.closed)).toEqual([true, false]);
+  });
+
+  it("a development build titles the hidden tab before it is forgotten", () => {
+    const { main, hidden_windows } = login_shell({ dev: true, logged_in: true });
+    main.login_attempt("http://www.brivano.localhost:47180/");
+    const hidden = hidden_windows()[0]!;
+    hidden.emit("loadstop");
+    expect(hidden.scripts).toEqual(['document.title = "autologin";']);
+  });
+
+  it("the main tab controller hands a logged-in user's first URL to the auto-login", () => {
+    const { main, hidden_windows, main_tabs } = login_shell({ logged_in: true });
+    main.tab_open_last();
+    expect(hidden_windows()).toHaveLength(1);
+    expect(new URL(main.login_url!).searchParams.get("continue")).toBe("https://www.brivano.de/");
+    hidden_windows()[0]!.emit("loadstop");
+    expect(main_tabs().map((w) => w.url)).toEqual(["https://www.brivano.de/"]);
+  });
+});
+
+describe("logout", () => {
+  it.each([
+    ["with a stored push registration, tells the site's server", "reg-1", 1],
+    ["without one, makes no server call", undefined, 0],
+  ])("%s, deletes the identity and tells the page", async (_, registration, removes) => {
+    const { main, fake } = login_shell({ logged_in: true });
+    const remove = vi.fn();
+    main.push_registration_serverside_remove = remove;
+    main.get_pushID = () => registration ?? null;
+    main.tab_start("https://www.brivano.de/");
+    main.action.logout!(undefined);
+    expect(remove).toHaveBeenCalledTimes(removes);
+    for (const key of ["userID", "token", "nickname", "primary_email", "c"]) expect(main.get(key)).toBeNull();
+    expect(main.get("logged_in")).toBe(false);
+    await flush();
+    expect(fake.secure_store.size).toBe(0);
+    const received: unknown[][] = [];
+    const page = {
+      tavri: { mobile: { cordova: { logout_success_promise: (...args: unknown[]) => received.push(args) } } },
+    };
+    runInNewContext(fake.last_window()!.scripts.at(-1)!, page);
+    expect(received).toEqual([[undefined]]);
+    expect(received[0]).toHaveLength(1);
+  });
+
+  it("without a main tab runs no page call", () => {
+    const { main, fake } = login_shell({ logged_in: true });
+    main.logout();
+    expect(fake.windows).toHaveLength(0);
+    expect(main.get("logged_in")).toBe(false);
+  });
+});
+
+describe("login actions", () => {
+  const DATA = { userID: "7", token: TOKEN, nickname: "ben", primary_email: "ben@example.com", c: C };
+
+  it("login_store stores a new login and starts push; a complete login is never overwritten", async () => {
+    const { main, fake, no_secret_logged } = login_shell();
+    const pn_init = vi.fn();
+    main.pn = { ...main.pn, init: pn_init };
+    main.action.login_store!({ data: DATA });
+    expect(main.get("logged_in")).toBe(true);
+    expect([main.get("userID"), main.get("token"), main.get("c")]).toEqual(["7", TOKEN, C]);
+    expect(pn_init).toHaveBeenCalledWith();
+    await flush();
+    expect(fake.store.has("token")).toBe(false);
+    expect(fake.secure_store.get("token")).toBe(TOKEN);
+
+    main.action.login_store!({ data: { ...DATA, userID: "8" } });
+    expect(main.get("userID")).toBe("7");
+    expect(pn_init).toHaveBeenCalledTimes(1);
+    expect(fake.console_lines.filter((line) => line === "login_store")).toHaveLength(2);
+    no_secret_logged();
+  });
+
+  it.each([
+    ["no parameters", undefined],
+    ["no data", {}],
+    ["data that is not an object", { data: "7" }],
+    ["no user ID", { data: { token: TOKEN } }],
+  ])("login_store with %s stores nothing", (_, params) => {
+    const { main, fake } = login_shell();
+    main.action.login_store!(params);
+    expect(main.get("logged_in")).toBeNull();
+    expect(fake.console_lines).toEqual(["login_store"]);
+  });
+
+  it("a field missing from data is stored as undefined, which completes the login", () => {
+    const { main } = login_shell();
+    main.pn = { ...main.pn, init: () => {} };
+    main.action.login_store!({ data: { userID: "7", token: "t", nickname: "n", primary_email: "e" } });
+    expect(main.get("c")).toBe("undefined");
+    main.action.login_store!({ data: { ...DATA, userID: "9" } });
+    expect(main.get("userID")).toBe("7");
+  });
+
+  it("login_auto while logged out does nothing", () => {
+    const { main, fake } = login_shell();
+    main.action.login_auto!({ data: { countryID: 24 }, url: "https://fr.brivano.be/" });
+    expect(fake.windows).toHaveLength(0);
+    expect(fake.store.get("countryID")).toBe("5");
+  });
+
+  it("login_auto for the stored country runs the auto-login on the URL", () => {
+    const { main, hidden_windows } = login_shell({ logged_in: true });
+    main.action.login_auto!({ data: { countryID: "5" }, url: "https://www.brivano.de/my/" });
+    expect(hidden_windows()).toHaveLength(1);
+    expect(new URL(main.login_url!).searchParams.get("continue")).toBe("https://www.brivano.de/my/");
+  });
+
+  it("login_auto for another country changes the country, then logs in there", () => {
+    const { main, fake, hidden_windows } = login_shell({ logged_in: true });
+    main.action.login_auto!({ data: { countryID: "24" }, url: "https://fr.brivano.be/mon/" });
+    expect(fake.store.get("countryID")).toBe("24");
+    expect(main.login_url).toMatch(/^https:\/\/fr\.brivano\.be\/m\/my\/login\?cid=24&/);
+    expect(hidden_windows()).toHaveLength(1);
+  });
+
+  it("login_auto with a country ID that is no country keeps the country and still logs in", () => {
+    const { main, fake, hidden_windows } = login_shell({ logged_in: true });
+    main.action.login_auto!({ data: { countryID: "abc" }, url: "https://www.brivano.de/" });
+    expect(fake.store.get("countryID")).toBe("5");
+    expect(hidden_windows()).toHaveLength(1);
+  });
+});
