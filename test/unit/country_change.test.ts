@@ -231,14 +231,14 @@ describe("the country check page", () => {
     expect(open_local.mock.calls).toEqual([["startup_country_list"]]);
   });
 
-  it.each([
+  it.each<[string, { locale?: string; globalization?: boolean }]>([
     ["a locale without a region", { locale: "en" }],
     ["a locale whose region has no site", { locale: "pt_BR" }],
     ["no globalization service", { globalization: false }],
-    ["a failing locale request", { locale: "" }],
+    ["a failing locale request", {}],
   ])("%s: the list page without a suggestion", async (_, options) => {
     const { fake, page, open_local, fire_ready } = check_shell(options);
-    if (options.locale === "") fake.controls.locale = { error: "unavailable" };
+    if (Object.keys(options).length === 0) fake.controls.locale = { error: "unavailable" };
     fire_ready();
     page.init();
     await flush();
