@@ -1,13 +1,86 @@
 import { expect, test } from "./harness/app";
 
-test("launch reaches device ready on the real cordova.js", async ({ phone }) => {
+const STORED_COUNTRY = { countryID: "1", last_version: "3.0.15", last_port: "" };
+
+test("first launch: device ready, credentials, the country list and the country check page", async ({
+  phone,
+}) => {
   await phone.launch();
-  await phone.wait_for_call("Device", "getDeviceInfo");
-  await expect.poll(() => phone.native.summary().length).toBeGreaterThan(5);
-  await phone.page.waitForTimeout(3000);
-  console.log(phone.platform, JSON.stringify(phone.native.summary()));
-  console.log("unhandled", JSON.stringify(phone.native.unhandled.map((c) => `${c.service}.${c.action}`)));
-  console.log("iab", JSON.stringify(phone.iab.windows.map((w) => [w.url, w.options, w.events])));
-  console.log("console", JSON.stringify(phone.console_lines));
-  console.log("site", JSON.stringify(phone.site.requests));
+  await expect.poll(() => phone.site.requests_to("/api/ajax/general/").length).toBe(1);
+  await expect
+    .poll(() => phone.page.evaluate(() => (window as any).tavri?.main?.current_local?.()))
+    .toBe("startup_country_check");
+
+  const calls = phone.native.summary();
+  // Device facts and the connection type come before device ready; the credentials before the list.
+  expect(calls.indexOf("Device.getDeviceInfo")).toBeLessThan(calls.indexOf("SecureStorage.init"));
+  expect(phone.native.calls_of("SecureStorage", "init")[0]!.args[0]).toBe("brivano");
+  expect(phone.native.calls_of("SecureStorage", "get").map((c) => c.args[1])).toEqual(["token", "c"]);
+  const list = phone.site.requests_to("/api/ajax/general/")[0]!;
+  expect(list.origin).toBe("https://www.brivano.com");
+  expect([...list.searchParams.keys()]).toEqual(["action", "_"]);
+  expect(phone.native.calls_of("Globalization", "getPreferredLanguage")).toHaveLength(1);
+  expect(phone.console_lines).toContain("new version!");
+  if (phone.platform === "android") {
+    expect(phone.native.calls_of("StatusBar", "styleDefault")).toHaveLength(1);
+    // The plugin's JavaScript widens the shell's "#fff" before it reaches the bridge.
+    expect(phone.native.calls_of("NavigationBar", "backgroundColorByHexString")[0]!.args).toEqual([
+      "#ffffff",
+      true,
+    ]);
+    expect(phone.native.calls_of("IntentShim", "getIntent")).toHaveLength(1);
+    expect(phone.native.calls_of("IntentShim", "onIntent")).toHaveLength(1);
+  } else {
+    expect(phone.native.calls_of("CDVIonicKeyboard", "hideFormAccessoryBar")[0]!.args).toEqual([false]);
+    expect(phone.native.calls_of("IntentShim")).toHaveLength(0);
+  }
+  expect(phone.native.unhandled).toEqual([]);
+});
+
+test("offline launch: the offline page and no request", async ({ phone }) => {
+  phone.state.connection = "none";
+  await phone.launch();
+  await expect
+    .poll(() => phone.page.evaluate(() => (window as any).tavri?.main?.current_local?.()))
+    .toBe("offline");
+  expect(phone.site.requests).toEqual([]);
+  expect(phone.iab.windows).toEqual([]);
+});
+
+test("stored country: the main tab opens with its settings list, reacts to its events and polls the page", async ({
+  phone,
+}) => {
+  await phone.launch({ storage: STORED_COUNTRY });
+  await expect.poll(() => phone.iab.windows.length).toBe(1);
+  const [open] = phone.native.calls_of("InAppBrowser", "open");
+  expect(open!.args[0]).toBe("https://www.brivano.de/");
+  expect(open!.args[1]).toBe("_blank");
+  const options = String(open!.args[2]);
+  expect(options).not.toMatch(/\s/);
+  expect(options.split(",")).toContain("location=no");
+  if (phone.platform === "android") expect(options.split(",")).toContain("isMainView=yes");
+  else expect(options.split(",")).not.toContain("isMainView=yes");
+
+  const tab = phone.iab.windows[0]!;
+  await expect.poll(() => tab.events.map((e) => e.type)).toEqual(["loadstart", "loadstop"]);
+  // The poller's page call runs in the tab 4000 ms after the load and returns the queued batch.
+  await expect
+    .poll(() => phone.native.calls_of("InAppBrowser", "injectScriptCode").length, { timeout: 15_000 })
+    .toBeGreaterThan(0);
+  const [poll] = phone.native.calls_of("InAppBrowser", "injectScriptCode");
+  expect(poll!.args[1]).toBe(true);
+  await expect
+    .poll(() => tab.page.evaluate(() => (window as any).__page_calls.map((c: { name: string }) => c.name)))
+    .toContain("basics.cordova_collect");
+  expect(
+    phone.native.calls_of("CordovaSplashScreenPlugin").length + phone.native.calls_of("LaunchScreen").length,
+  ).toBeGreaterThan(0);
+});
+
+test("the main tab's exit leads back to the start URL", async ({ phone }) => {
+  await phone.launch({ storage: STORED_COUNTRY });
+  await expect.poll(() => phone.iab.windows[0]?.events.some((e) => e.type === "loadstop")).toBe(true);
+  await phone.iab.close(phone.iab.windows[0]!);
+  await expect.poll(() => phone.iab.windows.length).toBe(2);
+  expect(phone.iab.windows[1]!.url).toBe("https://www.brivano.de/");
 });

@@ -18,6 +18,8 @@ export interface IabWindow {
   page: Page;
   /** Every event sent to the app for this window, in order. */
   events: Array<Record<string, unknown>>;
+  /** Settles once the first document is there: scripts run in it, not in the blank page before it. */
+  started: Promise<unknown>;
 }
 
 export class FakeInAppBrowser {
@@ -25,6 +27,8 @@ export class FakeInAppBrowser {
   /** URLs handed to the system (`_system`). */
   readonly system_opened: string[] = [];
   private current: { window: IabWindow; callbackId: string } | undefined;
+  /** The plugin handles its calls in order on the UI thread: a call waits for the one before. */
+  private serial: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly native: FakeNative,
@@ -37,7 +41,15 @@ export class FakeInAppBrowser {
   }
 
   install(): void {
-    const native = this.native;
+    const native: Pick<FakeNative, "on" | "platform"> = {
+      platform: this.native.platform,
+      on: (service, action, handler) =>
+        this.native.on(service, action, (args, reply, call) => {
+          const run = this.serial.then(() => handler(args, reply, call));
+          this.serial = run.catch(() => {});
+          return run;
+        }),
+    };
     native.on("InAppBrowser", "open", async ([url, target, options], reply, call) => {
       const href = String(url);
       if (target === "_system") {
@@ -56,11 +68,12 @@ export class FakeInAppBrowser {
         closed: false,
         page,
         events: [],
+        started: Promise.resolve(),
       };
       this.windows.push(window);
       this.current = { window, callbackId: call.callbackId };
       this.watch(window, call.callbackId);
-      page.goto(href).catch(() => {});
+      window.started = page.goto(href, { waitUntil: "domcontentloaded" }).catch(() => {});
     });
     native.on("InAppBrowser", "show", () => {
       if (this.active) this.active.visible = true;
@@ -74,6 +87,7 @@ export class FakeInAppBrowser {
     native.on("InAppBrowser", "injectScriptCode", async ([code, has_callback], reply) => {
       const window = this.active;
       if (!window) return;
+      await window.started;
       // The plugin wraps the code as prompt(JSON.stringify([eval(code)]), 'gap-iab://id'): a script
       // that throws never answers.
       const result = await window.page
@@ -82,7 +96,10 @@ export class FakeInAppBrowser {
           const global_eval = eval;
           return JSON.parse(JSON.stringify([global_eval(source)])) as unknown[];
         }, String(code))
-        .catch(() => undefined);
+        .catch((error: unknown) => {
+          if (process.env.DEVICE_DEBUG) console.log("injectScriptCode failed", String(error));
+          return undefined;
+        });
       if (result !== undefined && has_callback) reply.ok(result);
     });
     native.on("InAppBrowser", "injectStyleCode", async ([code, has_callback], reply) => {

@@ -1,0 +1,82 @@
+import { expect, test } from "./harness/app";
+
+const LOGGED_IN = {
+  countryID: "1",
+  last_version: "3.0.15",
+  last_port: "",
+  userID: "4242",
+  push_enabled: "true",
+};
+
+test("push: permission, registration with the service and the site, then a notification reaches the page", async ({
+  phone,
+}) => {
+  phone.state.secure.set("token", "t0k3n");
+  if (phone.platform === "android") phone.state.push_permission = false;
+  await phone.launch({ storage: LOGGED_IN });
+  await phone.wait_for_call("PushNotification", "init");
+
+  expect(phone.native.calls_of("PushNotification", "hasPermission").length).toBeGreaterThan(0);
+  if (phone.platform === "android") {
+    // Android 13+: the runtime permission is asked for before the plugin starts.
+    const [request] = phone.native.calls_of("Permissions", "requestPermission");
+    expect(request!.args).toEqual(["android.permission.POST_NOTIFICATIONS"]);
+    const summary = phone.native.summary();
+    expect(summary.indexOf("Permissions.requestPermission")).toBeLessThan(
+      summary.indexOf("PushNotification.init"),
+    );
+  }
+  const [init] = phone.native.calls_of("PushNotification", "init");
+  const options = init!.args[0] as Record<string, Record<string, unknown>>;
+  expect(Object.keys(options).sort()).toEqual(["android", "ios"]);
+  expect(options.ios!.alert).toBeTruthy();
+
+  // The registration ID goes to the site's registration API of the stored country.
+  await expect
+    .poll(() => phone.site.requests_to("/api/ajax/updateRegistrationID/").length)
+    .toBeGreaterThan(0);
+  const [update] = phone.site.requests_to("/api/ajax/updateRegistrationID/");
+  expect(update!.origin).toBe("https://www.brivano.de");
+  expect(update!.searchParams.get("registration_id")).toBe(phone.state.push_token);
+  expect(update!.searchParams.get("uid")).toBe("4242");
+  expect(update!.searchParams.get("token")).toBe("t0k3n");
+  expect(update!.searchParams.get("platform")).toBe(
+    phone.platform === "android" ? "brivano_Android" : "brivano_iOS",
+  );
+  expect(update!.searchParams.get("device_name")).toBe(
+    phone.platform === "android" ? "Google / Pixel 7" : "Apple / iPhone15,2",
+  );
+
+  // A notification in the foreground, once the main tab shows the site.
+  await expect.poll(() => phone.iab.active?.events.some((e) => e.type === "loadstop")).toBe(true);
+  phone.kept.reply("PushNotification.init").ok(
+    {
+      title: "Brivano",
+      message: "New message about your ad",
+      count: "3",
+      additionalData: { foreground: true, coldstart: false, url: "https://www.brivano.de/messages/" },
+    },
+    true,
+  );
+  const tab = phone.iab.active!;
+  await expect
+    .poll(() => tab.page.evaluate(() => (window as any).__page_calls.map((c: { name: string }) => c.name)))
+    .toContain("mobile.handle_push");
+  const delivered = await tab.page.evaluate(
+    () => (window as any).__page_calls.find((c: { name: string }) => c.name === "mobile.handle_push").args[0],
+  );
+  expect(delivered.message).toBe("New message about your ad");
+});
+
+test("push: an error of the push service is logged and nothing is registered", async ({ phone }) => {
+  phone.state.secure.set("token", "t0k3n");
+  phone.native.on("PushNotification", "init", (_args, reply) =>
+    reply.fail("Permission to post notifications was denied"),
+  );
+  await phone.launch({ storage: LOGGED_IN });
+  await phone.wait_for_call("PushNotification", "init");
+  await expect
+    .poll(() => phone.console_lines.join("\n"))
+    .toContain("Permission to post notifications was denied");
+  expect(phone.site.requests_to("/api/ajax/updateRegistrationID/")).toEqual([]);
+});
