@@ -1,4 +1,124 @@
-/** Location, rating and usage statistics. (Not built yet: its issue adds it.) */
+/**
+ * Location, rating and usage statistics: the usage counters (launches and page loads) and the small
+ * services the site asks for through actions: the position, the review dialog, the counters unless
+ * rating is forbidden, and the settings snapshot for the site's settings page.
+ */
+import { read_integer, unix_time } from "./countries";
 import type { ShellContext } from "./types";
 
-export function install_stats(_ctx: ShellContext): void {}
+/** Values the site must not see as a "no" to rating: anything else stored forbids it. */
+const RATING_ALLOWED = new Set<unknown>([false, null, ""]);
+
+export const POSITION_OPTIONS = { enableHighAccuracy: true, timeout: 5000, maximumAge: 0 } as const;
+
+/** The position error the page hears when the platform gives no numeric code. */
+const POSITION_UNAVAILABLE = 2;
+
+/**
+ * JSON for a script argument. U+2028 and U+2029 are escaped so that older web views, which end a
+ * string literal at them, run the call as written.
+ */
+export function script_json(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/\u2028/g, "\\u2028")
+    .replace(/\u2029/g, "\\u2029");
+}
+
+/** A stored value as text, or null when none is stored. */
+const text_or_null = (value: unknown) => (value === null || value === undefined ? null : String(value));
+
+export function install_stats(ctx: ShellContext): void {
+  const { main, platform, clock } = ctx;
+  main.action ??= {};
+
+  /** A stored count plus one; a count that does not read as a whole number starts again at 0. */
+  function increment(key: string) {
+    const count = read_integer(main.get(key));
+    main.set(key, (Number.isFinite(count) && count >= 0 ? count : 0) + 1);
+  }
+
+  main.update_stats = () => {
+    increment("stats_inits");
+    if (main.get("stats_first_launch") === null) main.set("stats_first_launch", unix_time(clock.now()));
+    main.set("stats_last_launch", unix_time(clock.now()));
+  };
+
+  main.page_count_update = () => increment("page_count");
+
+  main.stats_json = () => {
+    if (!RATING_ALLOWED.has(main.get("forbid_app_rating"))) return undefined;
+    return script_json({
+      inits: main.get("stats_inits"),
+      first_launch: main.get("stats_first_launch"),
+      last_launch: main.get("stats_last_launch"),
+      page_count: main.get("page_count"),
+    });
+  };
+
+  function settings_snapshot() {
+    const server = main.get_server_name();
+    const version = `${main.app_version_label()}${server === "prod" ? "" : ` ${server}`}`;
+    const push_id =
+      typeof main.get_pushID === "function"
+        ? main.get_pushID()
+        : main.get(main.is_ios() ? "apn_registrationID" : "gcm_registrationID");
+    return {
+      version,
+      countryID: text_or_null(main.get("countryID")),
+      push: main.get("push_enabled") === true,
+      regID: text_or_null(push_id),
+      platform: platform.device.platform,
+    };
+  }
+
+  ctx.add_init_step("stats", () => main.update_stats());
+
+  main.action.get_stats = () => {
+    main.run_in_tab(main.cordova_call("receive_stats", main.stats_json() ?? "null"));
+  };
+
+  main.action.forbid_app_rating = (params) => {
+    const value =
+      typeof params === "object" && params !== null ? (params as { value?: unknown }).value : undefined;
+    main.set("forbid_app_rating", value);
+  };
+
+  main.action.show_native_rating_dialog = () => {
+    platform.review
+      .request_review()
+      .then(undefined, () =>
+        platform.review
+          .open_store_page()
+          .then(undefined, (error: unknown) => platform.console.log("store page failed", error)),
+      );
+  };
+
+  main.action.geolocation = (params) => {
+    const type =
+      typeof params === "object" && params !== null ? (params as { type?: unknown }).type : undefined;
+    platform.geolocation.current_position({ ...POSITION_OPTIONS }).then(
+      (position) => {
+        const { latitude, longitude, accuracy } = position.coords;
+        const answer = { coords: { latitude, longitude, accuracy }, type };
+        main.run_in_tab(main.cordova_call("receive_geolocation_success", script_json(answer)));
+      },
+      (error: unknown) => {
+        const code = (error as { code?: unknown } | null)?.code;
+        const numeric = typeof code === "number" && Number.isInteger(code) ? code : POSITION_UNAVAILABLE;
+        if (numeric !== code) platform.console.log("geolocation failed without a code", error);
+        main.run_in_tab(main.cordova_call("receive_geolocation_error", String(numeric)));
+      },
+    );
+  };
+
+  main.action.init_settings = () => {
+    main.run_in_tab(
+      main.external_call(
+        "cordova_settings",
+        ["tavri", "cordova_settings"],
+        "init_with_data",
+        script_json(settings_snapshot()),
+      ),
+    );
+  };
+}
