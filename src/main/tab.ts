@@ -268,6 +268,9 @@ export function install_tab(ctx: ShellContext): void {
     clock.setTimeout(() => {
       if (main.current_local() !== "main") return;
       main.del("last_remote_url");
+      // A pending auto-login opens the main tab itself once its hidden load is over. (With a
+      // single-window in-app browser, opening the hidden tab is what ended the main tab.)
+      if (page.tab_hidden_login) return;
       main.tab_open_last();
     }, 100);
   }

@@ -18,17 +18,22 @@ const START = "https://www.brivano.de/";
 const LIST = { "5": { countryID: "5", cc: "DE", name: "Deutschland", base_url: START } };
 
 /** The areas built elsewhere, as the main tab reaches them. */
-function stub_neighbours(main: Main) {
+function stub_neighbours(main: Main, real_login = false) {
   main.clear_action_polling_timeout = vi.fn();
   main.start_action_polling = vi.fn();
   main.page_count_update = vi.fn();
   main.open_external = vi.fn();
-  main.login_attempt = vi.fn();
+  if (!real_login) main.login_attempt = vi.fn();
   main.cordova_call = vi.fn((fname: string, params?: string) => `cordova_call(${fname},${params})`);
 }
 
 function tab_shell(
-  options: { platform?: "Android" | "iOS"; country?: boolean; setup?: (fake: FakePlatform) => void } = {},
+  options: {
+    platform?: "Android" | "iOS";
+    country?: boolean;
+    real_login?: boolean;
+    setup?: (fake: FakePlatform) => void;
+  } = {},
 ) {
   const host = fake_host();
   const shell = make_shell({
@@ -42,7 +47,7 @@ function tab_shell(
       options.setup?.(fake);
     },
   });
-  stub_neighbours(shell.main);
+  stub_neighbours(shell.main, options.real_login);
   return { ...shell, host };
 }
 
@@ -406,6 +411,21 @@ describe("tab_load", () => {
     main.tab_open(`${START}y`);
     expect(tab.scripts).toEqual([]);
     expect(fake.calls_of("browser", "open").map((c) => c.args[0])).toEqual([START, `${START}y`]);
+  });
+
+  it("exit while an auto-login is pending leaves the opening of the main tab to it", async () => {
+    const { main, tab, fake } = open_tab_shell({ real_login: true });
+    main.set("logged_in", true);
+    main.login_attempt(`${START}ziel`);
+    const hidden = fake.last_window()!;
+    tab.close();
+    await flush();
+    vi.advanceTimersByTime(100);
+    expect(fake.calls_of("browser", "open")).toHaveLength(2);
+    hidden.emit("loadstop", "https://www.brivano.de/g/my/login");
+    expect(fake.calls_of("browser", "open").map((c) => c.args[0])).toHaveLength(3);
+    expect(main.tab).toBe(fake.last_window());
+    expect(fake.last_window()!.url).toBe(`${START}ziel`);
   });
 
   it("exit while a local page is shown does nothing", async () => {
