@@ -1,0 +1,98 @@
+/**
+ * What `cordova prepare` generated from config.xml, package.json and the plugins: the Android
+ * manifest, the iOS Info.plist and entitlements, and the navigation allow-list of both.
+ */
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { expect, test } from "@playwright/test";
+import { ROOT } from "./harness/paths";
+
+const read = (...parts: string[]) => readFileSync(join(ROOT, ...parts), "utf8");
+const SITE_HOSTS = ["www.brivano.com", "www.brivano.de", "www.brivano.nl", "www.brivano.fr"];
+const ALLOWED = /^https:\/\/(\*\.)?(brivano\.(com|de|nl|fr)|brvn\.io|bvno\.me)\/\*$/;
+
+// One platform's files are enough; both projects would read the same files.
+test.beforeEach(() => {
+  test.skip(test.info().project.name !== "android", "checks files, not a platform run");
+});
+
+/** The value after <key>name</key> in a plist: a <string> or an <array> of strings. */
+function plist_value(plist: string, key: string): string | string[] | undefined {
+  const at = plist.indexOf(`<key>${key}</key>`);
+  if (at < 0) return undefined;
+  const rest = plist.slice(at + key.length + 11).trimStart();
+  if (rest.startsWith("<string>")) return rest.slice(8, rest.indexOf("</string>"));
+  if (rest.startsWith("<array>")) {
+    const body = rest.slice(7, rest.indexOf("</array>"));
+    return [...body.matchAll(/<string>([^<]*)<\/string>/g)].map((m) => m[1]!);
+  }
+  return undefined;
+}
+
+test("the Android manifest: scheme, app links, permissions, package queries, single task", () => {
+  const manifest = read("platforms", "android", "app", "src", "main", "AndroidManifest.xml");
+  const activity = /<activity[^>]*android:name="MainActivity"[^>]*>/.exec(manifest)![0];
+  expect(activity).toContain('android:launchMode="singleTask"');
+  expect(manifest).toContain('<data android:scheme="brivano" />');
+  for (const host of SITE_HOSTS)
+    expect(manifest).toMatch(new RegExp(`android:host="${host.replace(/\./g, "\\.")}"`));
+  expect(manifest).toMatch(/<intent-filter android:autoVerify="true">/);
+  for (const permission of [
+    "POST_NOTIFICATIONS",
+    "ACCESS_FINE_LOCATION",
+    "ACCESS_COARSE_LOCATION",
+    "INTERNET",
+  ])
+    expect(manifest).toContain(`<uses-permission android:name="android.permission.${permission}" />`);
+  // Sharing asks the package manager for ACTION_SEND receivers (Android 11+ package visibility).
+  const queries = [...manifest.matchAll(/<queries>([\s\S]*?)<\/queries>/g)].map((m) => m[1]!).join("\n");
+  expect(queries).toMatch(
+    /<intent>\s*<action android:name="android\.intent\.action\.SEND" \/>\s*<data android:mimeType="\*\/\*" \/>\s*<\/intent>/,
+  );
+  expect(queries).toContain("android.media.action.IMAGE_CAPTURE");
+});
+
+test("the iOS Info.plist and entitlements: scheme, usage texts in English, query schemes, associated domains", () => {
+  const plist = read("platforms", "ios", "Brivano", "Brivano-Info.plist");
+  expect(plist_value(plist, "CFBundleURLSchemes")).toEqual(["brivano"]);
+  const texts: Record<string, RegExp> = {
+    NSCameraUsageDescription: /camera/i,
+    NSPhotoLibraryUsageDescription: /photo library/i,
+    NSPhotoLibraryAddUsageDescription: /photos/i,
+    NSLocationWhenInUseUsageDescription: /location/i,
+  };
+  for (const [key, subject] of Object.entries(texts)) {
+    const text = plist_value(plist, key);
+    expect(typeof text, key).toBe("string");
+    expect(text as string).toMatch(/^Brivano [a-z][a-z ,'-]+\.$/);
+    expect(text as string).toMatch(subject);
+  }
+  expect(plist_value(plist, "UIBackgroundModes")).toContain("remote-notification");
+  expect(plist_value(plist, "LSApplicationQueriesSchemes")).toEqual(
+    expect.arrayContaining(["whatsapp", "fb", "twitter"]),
+  );
+  for (const build of ["Debug", "Release"]) {
+    const entitlements = read("platforms", "ios", "Brivano", `Entitlements-${build}.plist`);
+    expect(plist_value(entitlements, "aps-environment")).toBe(
+      build === "Debug" ? "development" : "production",
+    );
+    expect(plist_value(entitlements, "com.apple.developer.associated-domains")).toEqual(
+      SITE_HOSTS.map((host) => `applinks:${host}`),
+    );
+  }
+});
+
+test("navigation in the app's own web view is allowed for the site's hosts only", () => {
+  for (const file of [
+    ["config.xml"],
+    ["platforms", "android", "app", "src", "main", "res", "xml", "config.xml"],
+    ["platforms", "ios", "Brivano", "config.xml"],
+  ]) {
+    const xml = read(...file);
+    const allowed = [...xml.matchAll(/<allow-navigation href="([^"]+)"/g)].map((m) => m[1]!);
+    expect(allowed.length, file.join("/")).toBeGreaterThan(0);
+    // The file plugin adds its own local scheme to the platform copies; nothing remote besides the site.
+    const remote = allowed.filter((href) => !(file.length > 1 && href === "cdvfile:*"));
+    for (const href of remote) expect(href, file.join("/")).toMatch(ALLOWED);
+  }
+});
