@@ -30,7 +30,11 @@ const pages = readdirSync(join(src, "pages"), { withFileTypes: true })
   .filter((entry) => entry.isDirectory() && existsSync(join(src, "pages", entry.name, "module.ts")))
   .map((entry) => entry.name);
 
-const entryPoints = [{ in: join(src, "index.ts"), out: "js/shell" }];
+// The shell page's bundle (what runs before device ready) and its second bundle, loaded at device ready.
+const entryPoints = [
+  { in: join(src, "index.ts"), out: "js/shell" },
+  { in: join(src, "services.ts"), out: "js/services" },
+];
 for (const page of pages)
   entryPoints.push({ in: join(src, "pages", page, "module.ts"), out: `js/pages/${page}` });
 if (existsSync(join(src, "second_webview", "app.ts"))) {

@@ -1,12 +1,32 @@
-/** The shell page's entry: builds the shell on the Cordova platform and installs it, once. */
-import { createShell } from "./main/index";
+/**
+ * The shell page's entry: builds the core of the shell on the Cordova platform, once, and at device
+ * ready loads the second bundle (js/services.js) with the device services, while the country list
+ * is being fetched. Only this small bundle is on the path to device ready.
+ */
+import { create_core_shell } from "./main/core";
 import { PROFILES } from "./main/profile";
-import type { Tavri } from "./main/types";
-import { create_cordova_platform } from "./platform/cordova/index";
+import type { ShellContext, Tavri } from "./main/types";
+import { create_cordova_core_platform } from "./platform/cordova/index";
+import type { Platform } from "./platform/types";
 
 declare const __BRIVANO_PROFILE__: keyof typeof PROFILES;
 
-const holder = window as unknown as { tavri?: Tavri };
+type InstallServices = (
+  installs: ReadonlyArray<(ctx: ShellContext) => void>,
+  adapters?: Partial<Platform>,
+) => void;
+
+const holder = window as unknown as { tavri?: Tavri; __brivano_services?: InstallServices };
 if (typeof holder.tavri?.main?.init !== "function") {
-  createShell(create_cordova_platform(window), window, { profile: PROFILES[__BRIVANO_PROFILE__] });
+  const platform = create_cordova_core_platform(window);
+  const core = create_core_shell(platform, window, { profile: PROFILES[__BRIVANO_PROFILE__] });
+  // The second bundle hands its areas over through this one-shot hook (see services.ts).
+  holder.__brivano_services = core.install_services;
+  platform.app.on_device_ready(() =>
+    core.host.load_script(
+      "js/services.js",
+      () => {},
+      (error) => platform.console.error("the shell's services bundle failed to load", error),
+    ),
+  );
 }

@@ -89,16 +89,21 @@ export function install_launch(
     for (const name of INIT_ORDER) steps.get(name)?.(run);
   };
 
+  const services_ready = () => ctx.services_ready ?? Promise.resolve();
+
   function on_device_ready() {
     settings
       .load_credentials()
       .then(() => main.load_country_infos())
+      .then(services_ready)
       .then(() => main.init())
       // Attached to the success path's completion: a failure inside `init` runs it as well.
-      .then(undefined, () => {
-        main.init();
-        main.open_local("network_error");
-      })
+      .then(undefined, () =>
+        services_ready().then(() => {
+          main.init();
+          main.open_local("network_error");
+        }),
+      )
       .then(undefined, (error: unknown) => main.error_wrapper("launch failed", error));
   }
 

@@ -304,6 +304,8 @@ export interface ShellContext {
   page: PageState;
   host: PageHost;
   clock: Clock;
+  /** Resolves once every area of the shell is installed (the shell page loads some after device ready). */
+  services_ready?: Promise<void>;
   /** Contributes a step of `init`; the order is fixed by the launch sequence. */
   add_init_step(name: InitStepName, run: (run: InitRun) => void): void;
 }

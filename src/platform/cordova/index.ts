@@ -24,7 +24,8 @@ import { views_services } from "./views";
 
 type Win = Window & typeof globalThis;
 
-export function create_cordova_platform(win: Win): Platform {
+/** The adapters the shell page needs before device ready (the core of the shell). */
+export function create_cordova_core_platform(win: Win): Platform {
   return {
     storage: local_storage(win),
     secure: secure_credentials(win),
@@ -36,11 +37,22 @@ export function create_cordova_platform(win: Win): Platform {
     dialogs: dialogs(win),
     console: page_console(win),
     ...browser_services(win),
-    ...views_services(win),
     ...ui_services(win),
+  } as Platform;
+}
+
+/** The adapters of the device services, loaded with the shell's second bundle. */
+export function create_cordova_service_adapters(win: Win): Partial<Platform> {
+  return {
+    ...views_services(win),
     ...push_services(win),
     ...links_services(win),
     ...files_services(win),
     ...services_services(win),
-  } as Platform;
+  };
+}
+
+/** Every adapter at once (the second view page). */
+export function create_cordova_platform(win: Win): Platform {
+  return { ...create_cordova_core_platform(win), ...create_cordova_service_adapters(win) };
 }

@@ -1,0 +1,33 @@
+/** The service areas of the shell, installed after the core (see core.ts). */
+import { install_country_change } from "./country_change";
+import { install_download } from "./download";
+import { install_expander } from "./expander";
+import { install_incoming_links } from "./incoming_links";
+import { install_labels } from "./labels";
+import { install_links } from "./links";
+import { install_login } from "./login";
+import { install_notifications } from "./notifications";
+import { install_photo } from "./photo";
+import { install_push } from "./push";
+import { install_share } from "./share";
+import { install_stats } from "./stats";
+import type { ShellContext } from "./types";
+
+/**
+ * The device services and the rest of the shell. The shell page loads them as a second bundle at
+ * device ready, while the country list is being fetched; `init` waits for them.
+ */
+export const SERVICE_INSTALLS: ReadonlyArray<(ctx: ShellContext) => void> = [
+  install_labels,
+  install_country_change,
+  install_login,
+  install_links,
+  install_download,
+  install_push,
+  install_notifications,
+  install_photo,
+  install_share,
+  install_stats,
+  install_incoming_links,
+  install_expander,
+];
