@@ -13,8 +13,13 @@ export function language_of(answer: unknown): Language {
   return (OTHER_LANGUAGES as readonly string[]).includes(code) ? (code as Language) : "en";
 }
 
+/**
+ * Installs `label` and `init_language` once per shell: the local pages need their labels from the
+ * first page on, so the page switcher installs them with itself, and a later install keeps them.
+ */
 export function install_labels(ctx: ShellContext): void {
   const { main, platform } = ctx;
+  if (typeof main.label === "function" && typeof main.init_language === "function") return;
   let language: Language | undefined;
 
   main.label = (key) => (typeof key === "string" ? label_text(language ?? "en", key) : undefined);

@@ -3,6 +3,7 @@
  * tab; `main` brings it back. A page's module script is loaded the first time the page is shown, and
  * its `init` runs on every show. Also wires the shell page's own events at start-up.
  */
+import { install_labels } from "./labels";
 import type { LocalPageId, ShellContext, Tavri } from "./types";
 
 /** Pages with a module of their own, reached as `tavri.<id>.init`. */
@@ -24,6 +25,8 @@ export const LOGO_DELAY_MS = 10000;
 
 export function install_pages(ctx: ShellContext): void {
   const { main, platform, host, clock, win } = ctx;
+  // The local pages show labels from the first page on (offline at launch included).
+  install_labels(ctx);
   // Page modules are separate scripts: they find the namespace on the window.
   const holder = win as unknown as { tavri?: Tavri };
   if (holder.tavri !== ctx.tavri) holder.tavri = ctx.tavri;

@@ -237,7 +237,8 @@ export function install_tab(ctx: ShellContext): void {
       main.clear_action_polling_timeout();
       run_in(main.tab, CVV_HELP_SCRIPT);
     } else {
-      main.page_count_update();
+      // Usage counting comes with the service areas, which may still be loading.
+      if (typeof main.page_count_update === "function") main.page_count_update();
       main.start_action_polling();
       main.first_load_success = true;
       win.document.dispatchEvent(new win.Event("first_load_success"));
