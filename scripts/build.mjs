@@ -2,7 +2,7 @@
 // module, the second view page, styles and images.
 //   node scripts/build.mjs [--profile prod|sim] [--no-minify]
 // The profile may also come from BRIVANO_PROFILE. Writes www/build-meta.json (esbuild's metafile).
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
@@ -62,6 +62,30 @@ copy(join(src, "index.html"), join(out, "index.html"));
 for (const page of pages) copy(join(src, "pages", page, `${page}.html`), join(out, "pages", `${page}.html`));
 copy(join(src, "second_webview", "index.html"), join(out, "second_webview", "index.html"));
 copy(join(src, "assets"), join(out, "assets"));
+if (profile === "prod") {
+  // The simulator's loopback site has no place in a production shell page's content policy.
+  const index = join(out, "index.html");
+  if (existsSync(index))
+    writeFileSync(index, readFileSync(index, "utf8").replaceAll(" http://*.localhost:47180", ""));
+}
+if (minify) {
+  // Styles and pages are read by the web view at every launch: minify them like the code.
+  for (const file of readdirSync(join(out, "assets")).filter((name) => name.endsWith(".css"))) {
+    const css = await esbuild.transform(readFileSync(join(out, "assets", file), "utf8"), {
+      loader: "css",
+      minify: true,
+    });
+    writeFileSync(join(out, "assets", file), css.code);
+  }
+  const html_files = [join(out, "index.html"), ...pages.map((page) => join(out, "pages", `${page}.html`))];
+  for (const file of html_files.filter((name) => existsSync(name))) {
+    const html = readFileSync(file, "utf8")
+      .replace(/<!--[\s\S]*?-->/g, "")
+      .replace(/>\s+</g, "><")
+      .trim();
+    writeFileSync(file, html);
+  }
+}
 
 writeFileSync(join(out, "build-meta.json"), JSON.stringify({ profile, metafile: result.metafile }));
 console.log(`www/ built (profile ${profile}, ${pages.length} page modules)`);

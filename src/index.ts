@@ -4,12 +4,10 @@
  * is being fetched. Only this small bundle is on the path to device ready.
  */
 import { create_core_shell } from "./main/core";
-import { PROFILES } from "./main/profile";
+import { built_profile } from "./main/profile";
 import type { ShellContext, Tavri } from "./main/types";
 import { create_cordova_core_platform } from "./platform/cordova/index";
 import type { Platform } from "./platform/types";
-
-declare const __BRIVANO_PROFILE__: keyof typeof PROFILES;
 
 type InstallServices = (
   installs: ReadonlyArray<(ctx: ShellContext) => void>,
@@ -19,7 +17,7 @@ type InstallServices = (
 const holder = window as unknown as { tavri?: Tavri; __brivano_services?: InstallServices };
 if (typeof holder.tavri?.main?.init !== "function") {
   const platform = create_cordova_core_platform(window);
-  const core = create_core_shell(platform, window, { profile: PROFILES[__BRIVANO_PROFILE__] });
+  const core = create_core_shell(platform, window, { profile: built_profile() });
   // The second bundle hands its areas over through this one-shot hook (see services.ts).
   holder.__brivano_services = core.install_services;
   platform.app.on_device_ready(() =>

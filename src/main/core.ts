@@ -10,7 +10,7 @@ import { install_launch } from "./launch";
 import { install_page_calls } from "./page_calls";
 import { install_pages } from "./pages";
 import { install_poller } from "./poller";
-import { type BuildProfile, PROFILES } from "./profile";
+import { type BuildProfile, PROD } from "./profile";
 import { install_settings } from "./settings";
 import { install_tab } from "./tab";
 import type { Clock, InitRun, InitStepName, Main, PageHost, ShellContext, Tavri } from "./types";
@@ -60,7 +60,7 @@ export function create_core_shell(
     tavri,
     platform,
     win,
-    profile: options.profile ?? PROFILES.prod,
+    profile: options.profile ?? PROD,
     page: {
       tab_hidden_login: undefined,
       login_attempt_url: undefined,

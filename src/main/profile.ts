@@ -24,38 +24,46 @@ export interface BuildProfile {
   expander_hosts: readonly string[];
 }
 
-export const PROFILES: Record<BuildProfile["name"], BuildProfile> = {
-  prod: {
-    name: "prod",
-    server_name: "prod",
-    fixed_country: 0,
-    port_suffix: "",
-    scheme: "https",
-    fallback_hosts: ["www.brivano.com", "www.brivano.de", "www.brivano.nl", "www.brivano.fr"],
-    short_link_domains: ["brvn.io", "bvno.me"],
-    push_sender_id: "104729364815",
-    maps_host: "maps.apple.com",
-    expander_hosts: ["brivano.com", "brivano.de", "brivano.nl", "brivano.fr"],
-  },
-  sim: {
-    name: "sim",
-    server_name: "sim",
-    fixed_country: 0,
-    // The demo marketplace listens on this loopback port; Chromium resolves *.localhost to 127.0.0.1.
-    port_suffix: ":47180",
-    scheme: "http",
-    fallback_hosts: [
-      "www.brivano.localhost",
-      "de.brivano.localhost",
-      "nl.brivano.localhost",
-      "fr.brivano.localhost",
-    ],
-    short_link_domains: ["brvn.localhost", "bvno.localhost"],
-    push_sender_id: "104729364815",
-    maps_host: "maps.apple.com",
-    expander_hosts: ["brivano.localhost"],
-  },
+export const PROD: BuildProfile = {
+  name: "prod",
+  server_name: "prod",
+  fixed_country: 0,
+  port_suffix: "",
+  scheme: "https",
+  fallback_hosts: ["www.brivano.com", "www.brivano.de", "www.brivano.nl", "www.brivano.fr"],
+  short_link_domains: ["brvn.io", "bvno.me"],
+  push_sender_id: "104729364815",
+  maps_host: "maps.apple.com",
+  expander_hosts: ["brivano.com", "brivano.de", "brivano.nl", "brivano.fr"],
 };
+
+export const SIM: BuildProfile = {
+  name: "sim",
+  server_name: "sim",
+  fixed_country: 0,
+  // The demo marketplace listens on this loopback port; Chromium resolves *.localhost to 127.0.0.1.
+  port_suffix: ":47180",
+  scheme: "http",
+  fallback_hosts: [
+    "www.brivano.localhost",
+    "de.brivano.localhost",
+    "nl.brivano.localhost",
+    "fr.brivano.localhost",
+  ],
+  short_link_domains: ["brvn.localhost", "bvno.localhost"],
+  push_sender_id: "104729364815",
+  maps_host: "maps.apple.com",
+  expander_hosts: ["brivano.localhost"],
+};
+
+export const PROFILES: Record<BuildProfile["name"], BuildProfile> = { prod: PROD, sim: SIM };
+
+declare const __BRIVANO_PROFILE__: BuildProfile["name"];
+
+/** The profile this bundle was built for (the build defines `__BRIVANO_PROFILE__`). */
+export function built_profile(): BuildProfile {
+  return __BRIVANO_PROFILE__ === "sim" ? SIM : PROD;
+}
 
 export function site_origin(profile: BuildProfile, host: string): string {
   return `${profile.scheme}://${host}${profile.port_suffix}/`;
