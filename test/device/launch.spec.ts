@@ -1,15 +1,11 @@
-import { expect, test } from "./harness/app";
-
-const STORED_COUNTRY = { countryID: "1", last_version: "3.0.15", last_port: "" };
+import { expect, STORED_COUNTRY, test } from "./harness/app";
 
 test("first launch: device ready, credentials, the country list and the country check page", async ({
   phone,
 }) => {
   await phone.launch();
   await expect.poll(() => phone.site.requests_to("/api/ajax/general/").length).toBe(1);
-  await expect
-    .poll(() => phone.page.evaluate(() => (window as any).tavri?.main?.current_local?.()))
-    .toBe("startup_country_check");
+  await expect.poll(() => phone.current_local()).toBe("startup_country_check");
 
   const calls = phone.native.summary();
   // Device facts and the connection type come before device ready; the credentials before the list.
@@ -40,9 +36,7 @@ test("first launch: device ready, credentials, the country list and the country 
 test("offline launch: the offline page and no request", async ({ phone }) => {
   phone.state.connection = "none";
   await phone.launch();
-  await expect
-    .poll(() => phone.page.evaluate(() => (window as any).tavri?.main?.current_local?.()))
-    .toBe("offline");
+  await expect.poll(() => phone.current_local()).toBe("offline");
   expect(phone.site.requests).toEqual([]);
   expect(phone.iab.windows).toEqual([]);
 });
@@ -70,8 +64,8 @@ test("stored country: the main tab opens with its settings list, reacts to its e
   const [poll] = phone.native.calls_of("InAppBrowser", "injectScriptCode");
   expect(poll!.args[1]).toBe(true);
   await expect
-    .poll(() => tab.page.evaluate(() => (window as any).__page_calls.map((c: { name: string }) => c.name)))
-    .toContain("basics.cordova_collect");
+    .poll(() => phone.page_calls("basics.cordova_collect").then((calls) => calls.length))
+    .toBeGreaterThan(0);
   expect(
     phone.native.calls_of("CordovaSplashScreenPlugin").length + phone.native.calls_of("LaunchScreen").length,
   ).toBeGreaterThan(0);

@@ -1,6 +1,5 @@
-import { expect, type Phone, test } from "./harness/app";
+import { expect, type Phone, STORED_COUNTRY, test } from "./harness/app";
 
-const STORED_COUNTRY = { countryID: "1", last_version: "3.0.15", last_port: "" };
 const AD = "https://www.brivano.de/anzeige/123";
 
 /** Every URL the main tab was opened with or navigated to (the shell steers an open tab by script). */
@@ -70,14 +69,9 @@ test.describe("iOS custom scheme", () => {
     await phone.launch({ storage: STORED_COUNTRY });
     await phone.wait_for_call("InAppBrowser", "open");
     // CDVHandleOpenURL evaluates the page's global handleOpenURL with the opened URL.
-    await phone.page.evaluate(
-      (url) => (window as any).handleOpenURL(`brivano://${encodeURIComponent(url)}`),
-      AD,
-    );
+    await phone.open_url(`brivano://${encodeURIComponent(AD)}`);
     await expect.poll(() => opened(phone)).toContain(AD);
-    await phone.page.evaluate(() =>
-      (window as any).handleOpenURL("brivano://https%3A%2F%2Fwww.brivano.de%2Fother"),
-    );
+    await phone.open_url("brivano://https%3A%2F%2Fwww.brivano.de%2Fother");
     expect(opened(phone)).not.toContain("https://www.brivano.de/other");
   });
 });

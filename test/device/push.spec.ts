@@ -58,13 +58,9 @@ test("push: permission, registration with the service and the site, then a notif
     },
     true,
   );
-  const tab = phone.iab.active!;
-  await expect
-    .poll(() => tab.page.evaluate(() => (window as any).__page_calls.map((c: { name: string }) => c.name)))
-    .toContain("mobile.handle_push");
-  const delivered = await tab.page.evaluate(
-    () => (window as any).__page_calls.find((c: { name: string }) => c.name === "mobile.handle_push").args[0],
-  );
+  await expect.poll(() => phone.page_calls("mobile.handle_push").then((calls) => calls.length)).toBe(1);
+  const [call] = await phone.page_calls("mobile.handle_push");
+  const delivered = call!.args[0] as { message?: string };
   expect(delivered.message).toBe("New message about your ad");
 });
 

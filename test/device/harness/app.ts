@@ -8,13 +8,15 @@ import { existsSync, readFileSync } from "node:fs";
 import { extname, join, normalize } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
 import { FakeFiles } from "./files";
-import { FakeInAppBrowser } from "./iab";
+import { FakeInAppBrowser, type IabWindow } from "./iab";
 import { type DevicePlatform, FakeNative } from "./native";
 import { app_root } from "./paths";
 import { type DeviceState, default_state, install_services, KeptCallbacks } from "./services";
 import { FakeSite } from "./site";
 
 export const APP_ORIGIN = "http://localhost";
+/** A later launch of a phone that has chosen Germany. */
+export const STORED_COUNTRY = { countryID: "1", last_version: "3.0.15", last_port: "" };
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -24,6 +26,17 @@ const TYPES: Record<string, string> = {
   ".json": "application/json",
   ".png": "image/png",
 };
+
+/** What the fixture site page keeps for the tests. */
+export interface SitePage {
+  __page_calls: Array<{ name: string; args: unknown[] }>;
+  __queue: unknown[];
+}
+
+interface ShellWindow {
+  tavri?: { main?: { current_local?(): string | undefined } };
+  handleOpenURL(url: string): void;
+}
 
 export interface Phone {
   platform: DevicePlatform;
@@ -40,6 +53,16 @@ export interface Phone {
   launch(options?: { storage?: Record<string, string>; query?: string }): Promise<void>;
   /** Waits for the shell's device-ready work to have reached the first page. */
   wait_for_call(service: string, action: string, count?: number): Promise<void>;
+  /** Launches with a stored country and waits for the main tab's first poll; returns the tab. */
+  main_tab(storage?: Record<string, string>): Promise<IabWindow>;
+  /** Queues actions in the site page of the main tab and waits until a poll collected them. */
+  queue(...actions: Array<{ action: string; params?: unknown }>): Promise<void>;
+  /** The calls the site page of the main tab received, by name. */
+  page_calls(name?: string): Promise<Array<{ name: string; args: unknown[] }>>;
+  /** The shell's current local page. */
+  current_local(): Promise<string | undefined>;
+  /** What CDVHandleOpenURL does with an opened custom-scheme URL (iOS). */
+  open_url(url: string): Promise<void>;
   /** Fires a document event from the native side (Android: messageChannel; iOS: the fire call). */
   fire_document_event(type: "resume" | "pause"): Promise<void>;
 }
@@ -120,6 +143,37 @@ export const test = base.extend<{ platform: DevicePlatform; phone: Phone }>({
         await expect
           .poll(() => native.calls_of(service, action).length, { message: `${service}.${action} ×${count}` })
           .toBeGreaterThanOrEqual(count);
+      },
+      async main_tab(storage = {}) {
+        await phone.launch({ storage: { ...STORED_COUNTRY, ...storage } });
+        await expect
+          .poll(() => phone.page_calls("basics.cordova_collect").then((calls) => calls.length), {
+            timeout: 15_000,
+          })
+          .toBeGreaterThan(0);
+        return iab.active!;
+      },
+      async queue(...actions) {
+        const tab = iab.active!;
+        await tab.page.evaluate((items) => (window as unknown as SitePage).__queue.push(...items), actions);
+        await expect
+          .poll(() => tab.page.evaluate(() => (window as unknown as SitePage).__queue.length))
+          .toBe(0);
+      },
+      async page_calls(name) {
+        const tab = iab.active;
+        if (!tab) return [];
+        const calls = (await tab.page
+          .evaluate(() => (window as unknown as SitePage).__page_calls ?? [])
+          .catch(() => [])) as Array<{ name: string; args: unknown[] }>;
+        return name === undefined ? calls : calls.filter((call) => call.name === name);
+      },
+      current_local: () =>
+        page
+          .evaluate(() => (window as unknown as ShellWindow).tavri?.main?.current_local?.())
+          .catch(() => undefined),
+      async open_url(url) {
+        await page.evaluate((link) => (window as unknown as ShellWindow).handleOpenURL(link), url);
       },
       async fire_document_event(type) {
         if (platform === "android") {

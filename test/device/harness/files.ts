@@ -32,9 +32,12 @@ export class FakeFiles {
   /** Native URL → contents (bytes as a Buffer). Directories are implied by the roots. */
   readonly files = new Map<string, Buffer>();
   readonly roots: Root[];
+  /** Directories that exist besides the roots (native URLs ending in "/"). */
+  readonly dirs = new Set<string>();
 
   constructor(readonly platform: DevicePlatform) {
     this.roots = ROOTS[platform];
+    if (platform === "android") this.dirs.add("file:///storage/emulated/0/Download/");
   }
 
   paths(): Record<string, string | null> {
@@ -81,7 +84,7 @@ export class FakeFiles {
       .sort((a, b) => b.native.length - a.native.length)
       .find((r) => native.startsWith(r.native) || `${native}/` === r.native);
     if (!root) return null;
-    const is_dir = native.endsWith("/") || `${native}/` === root.native;
+    const is_dir = native.endsWith("/") || `${native}/` === root.native || this.dirs.has(`${native}/`);
     const dir_url = is_dir && !native.endsWith("/") ? `${native}/` : native;
     const rest = dir_url.slice(root.native.length);
     const full_path = `/${rest}`;
@@ -119,7 +122,10 @@ export class FakeFiles {
       const target = this.to_native(String(url));
       const entry = target && this.entry(target);
       if (!entry) return reply.fail(5); // ENCODING_ERR for URLs outside the app's file systems
-      if (entry.isFile && !this.files.has(String(entry.nativeURL))) return reply.fail(NOT_FOUND_ERR);
+      const url_of = String(entry.nativeURL);
+      if (entry.isFile && !this.files.has(url_of)) return reply.fail(NOT_FOUND_ERR);
+      if (entry.isDirectory && !this.dirs.has(url_of) && !this.roots.some((r) => r.native === url_of))
+        return reply.fail(NOT_FOUND_ERR);
       reply.ok(entry);
     });
     native.on("File", "getDirectory", ([dir, path], reply) => {

@@ -96,7 +96,8 @@ export class FakeSite {
     if (url.pathname === "/api/ajax/general" && action === "get_fingerprint")
       return json({ success: true, fingerprint: this.fingerprint });
     if (url.pathname.startsWith("/api/ajax/updateRegistrationID")) return json({ success: true });
-    if (url.pathname.endsWith(".pdf"))
+    const document = url.pathname.endsWith(".pdf") || /invoice\/\?id=|pdf\?s=|&openpdf=/.test(url.href);
+    if (document)
       return route.fulfill({ status: 200, contentType: "application/pdf", headers: cors, body: PDF_BYTES });
     if (url.pathname.endsWith(".js"))
       return route.fulfill({
