@@ -1,0 +1,179 @@
+/** The Cordova adapters of the camera, crop, sharing, review and geolocation, over stub plugin globals. */
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { services_services } from "../../src/platform/cordova/services";
+import type { CameraOptions } from "../../src/platform/types";
+
+type Callback = (value?: unknown) => void;
+
+/** A window with stub plugin globals; every plugin call is recorded with its arguments. */
+function stub_window(answer: (name: string, ok: Callback, fail: Callback, args: unknown[]) => void) {
+  const calls: Array<[string, ...unknown[]]> = [];
+  const plugin =
+    (name: string, callbacks_at: number) =>
+    (...args: unknown[]) => {
+      calls.push([name, ...args.filter((arg) => typeof arg !== "function")]);
+      answer(name, args[callbacks_at] as Callback, args[callbacks_at + 1] as Callback, args);
+    };
+  const win = {
+    setTimeout: (fn: () => void, ms: number) => globalThis.setTimeout(fn, ms),
+    clearTimeout: (handle: ReturnType<typeof setTimeout>) => globalThis.clearTimeout(handle),
+    Camera: {
+      DestinationType: { DATA_URL: 0, FILE_URI: 1 },
+      PictureSourceType: { PHOTOLIBRARY: 0, CAMERA: 1, SAVEDPHOTOALBUM: 2 },
+      EncodingType: { JPEG: 0, PNG: 1 },
+      MediaType: { PICTURE: 0, VIDEO: 1, ALLMEDIA: 2 },
+    },
+    navigator: {
+      camera: { getPicture: plugin("getPicture", 0) },
+      geolocation: { getCurrentPosition: plugin("getCurrentPosition", 0) },
+    },
+    plugins: {
+      crop: plugin("crop", 0),
+      socialsharing: {
+        canShareVia: plugin("canShareVia", 5),
+        shareViaFacebook: plugin("shareViaFacebook", 3),
+        shareViaTwitter: plugin("shareViaTwitter", 3),
+        shareViaWhatsApp: plugin("shareViaWhatsApp", 3),
+        shareVia: plugin("shareVia", 5),
+        share: plugin("share", 4),
+      },
+    },
+    resolveLocalFileSystemURL: plugin("resolveLocalFileSystemURL", 1),
+    LaunchReview: { rating: plugin("rating", 0), launch: plugin("launch", 1) },
+  };
+  return { services: services_services(win as unknown as Window & typeof globalThis), calls };
+}
+
+const CAMERA: CameraOptions = {
+  quality: 100,
+  source: "library",
+  encoding: "jpeg",
+  media_type: "picture",
+  correct_orientation: true,
+  target_width: 0,
+  target_height: 0,
+  save_to_photo_album: false,
+  destination: "file_uri",
+  allow_edit: false,
+};
+
+afterEach(() => vi.useRealTimers());
+
+describe("camera and crop adapters", () => {
+  it.each([
+    ["library", 0],
+    ["camera", 1],
+  ] as const)("asks the %s for a file URI with the plugin's constants", async (source, source_type) => {
+    const { services, calls } = stub_window((_name, ok) => ok("content://media/external/images/1"));
+    await expect(services.camera.get_picture({ ...CAMERA, source })).resolves.toBe(
+      "content://media/external/images/1",
+    );
+    expect(calls).toEqual([
+      [
+        "getPicture",
+        {
+          quality: 100,
+          destinationType: 1,
+          sourceType: source_type,
+          encodingType: 0,
+          mediaType: 0,
+          correctOrientation: true,
+          targetWidth: 0,
+          targetHeight: 0,
+          saveToPhotoAlbum: false,
+          allowEdit: false,
+        },
+      ],
+    ]);
+  });
+
+  it("passes a camera cancel on as the plugin's message", async () => {
+    const { services } = stub_window((_name, _ok, fail) => fail("No Image Selected"));
+    await expect(services.camera.get_picture(CAMERA)).rejects.toBe("No Image Selected");
+  });
+
+  it("turns the crop's file path into the web view's URL for it, keeping the timestamp", async () => {
+    const { services, calls } = stub_window((name, ok, _fail, args) => {
+      if (name === "crop") ok("file:///data/user/0/app/cache/cropped.jpg?1700000000000");
+      else ok({ toURL: () => `https://localhost/__cdvfile_cache__/${String(args[0]).split("/").pop()}` });
+    });
+    await expect(services.crop.crop("file:///photo.jpg")).resolves.toBe(
+      "https://localhost/__cdvfile_cache__/cropped.jpg?1700000000000",
+    );
+    expect(calls).toEqual([
+      ["crop", "file:///photo.jpg", { quality: 100 }],
+      ["resolveLocalFileSystemURL", "file:///data/user/0/app/cache/cropped.jpg"],
+    ]);
+  });
+
+  it("keeps the crop's answer when the file plugin cannot resolve it, and passes a crop failure on", async () => {
+    const resolved = stub_window((name, ok, fail) =>
+      name === "crop" ? ok("file:///c.jpg?1") : fail({ code: 1 }),
+    );
+    await expect(resolved.services.crop.crop("file:///p.jpg")).resolves.toBe("file:///c.jpg?1");
+    const cancelled = stub_window((_name, _ok, fail) =>
+      fail({ code: "userCancelled", message: "cancelled" }),
+    );
+    await expect(cancelled.services.crop.crop("file:///p.jpg")).rejects.toEqual({
+      code: "userCancelled",
+      message: "cancelled",
+    });
+  });
+});
+
+describe("share and review adapters", () => {
+  it("calls each sharing operation with the plugin's argument order", async () => {
+    const { services, calls } = stub_window((_name, ok) => ok(true));
+    await services.share.can_share_via("whatsapp", "m", null, "https://u", null);
+    await services.share.share_via_facebook("m", null, "https://u");
+    await services.share.share_via("plus", "m", "s", null, "https://u");
+    await services.share.share_sheet("m", "s", null, "https://u");
+    expect(calls).toEqual([
+      ["canShareVia", "whatsapp", "m", null, "https://u", null],
+      ["shareViaFacebook", "m", null, "https://u"],
+      ["shareVia", "plus", "m", "s", null, "https://u"],
+      ["share", "m", "s", null, "https://u"],
+    ]);
+  });
+
+  it("rejects when a target is not available", async () => {
+    const { services } = stub_window((_name, _ok, fail) => fail("not available"));
+    await expect(services.share.can_share_via("twitter", "m", null, null, null)).rejects.toBe(
+      "not available",
+    );
+  });
+
+  it("asks for the review dialog, and opens the store page with the app ID first", async () => {
+    const { services, calls } = stub_window((_name, ok) => ok("requested"));
+    await services.review.request_review();
+    await services.review.open_store_page();
+    expect(calls).toEqual([["rating"], ["launch", null]]);
+  });
+});
+
+describe("geolocation adapter", () => {
+  it("always passes a timeout and answers with the plugin's position", async () => {
+    const position = { coords: { latitude: 1, longitude: 2, accuracy: 3 } };
+    const { services, calls } = stub_window((_name, ok) => ok(position));
+    await expect(
+      services.geolocation.current_position({ enableHighAccuracy: true, timeout: 5000, maximumAge: 0 }),
+    ).resolves.toBe(position);
+    expect(calls).toEqual([
+      ["getCurrentPosition", { enableHighAccuracy: true, timeout: 5000, maximumAge: 0 }],
+    ]);
+  });
+
+  it("gives up with a timeout error one second after the timeout when the plugin stays silent", async () => {
+    vi.useFakeTimers();
+    const { services } = stub_window(() => {});
+    const outcome = services.geolocation
+      .current_position({ enableHighAccuracy: true, timeout: 5000, maximumAge: 0 })
+      .then(undefined, (error: unknown) => error);
+    let settled: unknown;
+    void outcome.then((value) => (settled = value));
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(settled).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toEqual({ code: 3, message: "Position request timed out" });
+  });
+});
