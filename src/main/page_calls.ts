@@ -75,18 +75,13 @@ export function page_call_script(
   // Every prefix must be present; the last condition is the function itself.
   const loaded = [`typeof ${root} === "object"`, ...prefixes].join(" && ");
   const call_expression = `${function_path}(${params})`;
-  return [
-    `if (${loaded} && ${function_path}) {`,
-    `  ${wrap(call_expression)};`,
-    `} else if (typeof head === "function") {`,
+  // One line: the script is compiled anew whenever its text changes, so it is kept short.
+  return (
+    `if (${loaded} && ${function_path}) { ${wrap(call_expression)}; }` +
     // The argument is evaluated when the loader runs the call, not now.
-    `  head.ready(${js_literal(`${file}.js`)}, function () { if (${loaded}) { ${call_expression}; } });`,
-    `  "head";`,
-    `} else {`,
-    `  console.log(${js_literal(`${fname} not available`)});`,
-    `  "notavri";`,
-    `}`,
-  ].join("\n");
+    ` else if (typeof head === "function") { head.ready(${js_literal(`${file}.js`)}, function () { if (${loaded}) { ${call_expression}; } }); "head"; }` +
+    ` else { console.log(${js_literal(`${fname} not available`)}); "notavri"; }`
+  );
 }
 
 export function install_page_calls(ctx: ShellContext): void {

@@ -24,12 +24,13 @@ export const NEXT_POLL_MS = 400;
 export function poll_script(nonce: string): string {
   return page_call_script(
     { file: "basics", namespace_hierarchy: ["tavri", "basics"], fname: "cordova_collect", params: "" },
-    (call) => `({ nonce: ${js_literal(nonce)}, batch: ${call} })`,
+    (call) => `({nonce: ${js_literal(nonce)}, batch: ${call}})`,
   );
 }
 
+/** 64 random bits: a forger gets one guess per poll. */
 function random_nonce(): string {
-  const bytes = new Uint8Array(16);
+  const bytes = new Uint8Array(8);
   const crypto = globalThis.crypto;
   if (crypto && typeof crypto.getRandomValues === "function") crypto.getRandomValues(bytes);
   else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
