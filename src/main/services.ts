@@ -3,7 +3,6 @@ import { install_country_change } from "./country_change";
 import { install_download } from "./download";
 import { install_expander } from "./expander";
 import { install_incoming_links } from "./incoming_links";
-import { install_labels } from "./labels";
 import { install_links } from "./links";
 import { install_login } from "./login";
 import { install_notifications } from "./notifications";
@@ -18,7 +17,6 @@ import type { ShellContext } from "./types";
  * device ready, while the country list is being fetched; `init` waits for them.
  */
 export const SERVICE_INSTALLS: ReadonlyArray<(ctx: ShellContext) => void> = [
-  install_labels,
   install_country_change,
   install_login,
   install_links,
