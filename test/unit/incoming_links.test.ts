@@ -1,7 +1,9 @@
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { install_incoming_links } from "../../src/main/incoming_links";
 import { page_clock } from "../../src/main/index";
 import type { InitRun, InitStepName, PageState, ShellContext } from "../../src/main/types";
+import { runs } from "../support/fuzz";
 import { flush, make_shell } from "../support/shell";
 
 type Os = "iOS" | "Android";
@@ -217,5 +219,51 @@ describe("universal links and resume", () => {
     main.on_resume = on_resume;
     fake.fire_resume();
     expect(on_resume).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("any incoming link", () => {
+  const PREFIXES = [
+    "https://",
+    "http://",
+    "javascript:",
+    " JavaScript:",
+    "java\tscript:",
+    "data:",
+    "file:",
+    "content:",
+    "",
+  ];
+  const target = fc
+    .tuple(fc.constantFrom(...PREFIXES), fc.oneof(fc.webUrl(), fc.string({ unit: "binary", maxLength: 40 })))
+    .map(([prefix, rest]) => prefix + rest);
+  const link = fc.oneof(
+    target.map((text) => `brivano://${enc(text)}`),
+    target.map((text) => `brivano://${text}`),
+    target,
+  );
+
+  it("reaches the main tab only as a web page without control characters", async () => {
+    await fc.assert(
+      fc.asyncProperty(link, async (text) => {
+        for (const os of ["iOS", "Android"] as const) {
+          const { fake, init, opened, scheme_link } = links_on(os, text);
+          init();
+          await flush();
+          scheme_link(text);
+          fake.new_intent_handler?.(text);
+          for (const handler of fake.launch_link_handlers) handler({ url: text });
+          vi.advanceTimersByTime(300);
+          for (const url of opened() as string[]) {
+            // The Android launch intent may carry our own scheme around a web page.
+            const web = url.startsWith("brivano://") ? decodeURIComponent(url.slice(10)) : url;
+            expect(["http:", "https:"]).toContain(new URL(web).protocol);
+            // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is checked.
+            expect(/[\u0000-\u001f\u007f]/.test(web)).toBe(false);
+          }
+        }
+      }),
+      { numRuns: runs(150) },
+    );
   });
 });
