@@ -180,6 +180,15 @@ describe("the site's own pages only", () => {
     expect(site.polls).toBe(1);
   });
 
+  it("a blank load start (frames report them on some web views) leaves the chain running", async () => {
+    const { tab, site, load } = polled_shell();
+    load();
+    await advance(4000);
+    tab.emit("loadstart", "about:blank");
+    await advance(400);
+    expect(site.polls).toBe(2);
+  });
+
   it("a window that replaced the polled main tab is not polled before its own load stop", async () => {
     const { main, site, load } = polled_shell();
     load();
@@ -347,9 +356,10 @@ describe("dispatch", () => {
 });
 
 describe("the action table", () => {
-  it("keeps rows added before the poller was installed", () => {
+  it("holds the rows of every area, whichever was installed first", () => {
     const { main } = make_shell();
     for (const row of [
+      "openexternal",
       "clear_storage",
       "country_change",
       "country_info",
