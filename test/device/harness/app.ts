@@ -130,6 +130,11 @@ export const test = base.extend<{ platform: DevicePlatform; phone: Phone }>({
       kept,
       console_lines,
       async launch(options = {}) {
+        if (platform === "android" && "latitude" in state.position) {
+          // The Android plugin only asks for the permission; the web view's own geolocation answers.
+          await context.grantPermissions(["geolocation"], { origin: APP_ORIGIN });
+          await context.setGeolocation(state.position);
+        }
         if (options.storage) {
           await page.addInitScript((entries) => {
             if (sessionStorage.getItem("__seeded")) return;

@@ -19,6 +19,7 @@ const ROOTS: Record<DevicePlatform, Root[]> = {
   ],
   ios: [
     { name: "library-nosync", native: "file:///var/mobile/Containers/Data/Application/B1/Library/NoCloud/" },
+    { name: "temporary", native: "file:///var/mobile/Containers/Data/Application/B1/tmp/" },
     { name: "cache", native: "file:///var/mobile/Containers/Data/Application/B1/Library/Caches/" },
     { name: "documents", native: "file:///var/mobile/Containers/Data/Application/B1/Documents/" },
   ],
@@ -66,7 +67,9 @@ export class FakeFiles {
   }
 
   /** Any URL form the plugin sends → the native file:// URL, or null when it is outside every root. */
-  to_native(url: string): string | null {
+  to_native(address: string): string | null {
+    // The web view serves a file whatever query or fragment its URL carries (a cache-buster).
+    const url = /^https?:/.test(address) ? address.replace(/[?#].*$/, "") : address;
     let m = /^cdvfile:\/\/localhost\/([^/]+)(\/.*)$/.exec(url);
     if (!m) m = /^https?:\/\/localhost(?::\d+)?\/__cdvfile_([^_/]+(?:-[^_/]+)?)__(\/.*)$/.exec(url);
     if (m) {

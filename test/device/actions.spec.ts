@@ -1,0 +1,130 @@
+/**
+ * Actions the site page queues and the poller collects, down to the plugins' exec calls: a photo
+ * with crop, sharing, a PDF download, position, rating, the badge.
+ */
+import { expect, test } from "./harness/app";
+import { image_size, jpeg } from "./harness/images";
+
+test("image_request: camera, crop, then the scaled JPEG goes to the page", async ({ phone }) => {
+  const cropped = "path" in phone.state.crop ? phone.state.crop.path.split("?")[0]! : "";
+  phone.files.files.set(cropped, await jpeg(phone.page, 1600, 1200));
+  await phone.main_tab();
+  await phone.queue({ action: "image_request", params: { source: "camera", maxWidth: 800, maxHeight: 800 } });
+
+  await expect
+    .poll(() => phone.page_calls("mobile.cordova.cordova_upload_blob_new").then((c) => c.length))
+    .toBe(1);
+  expect(await phone.page_calls("basics.progress.stop")).toHaveLength(1);
+  const [take] = phone.native.calls_of("Camera", "takePicture");
+  // [quality, destinationType, sourceType, targetWidth, targetHeight, encodingType, mediaType, allowEdit, ...]
+  expect(take!.args[1]).toBe(1); // FILE_URI
+  expect(take!.args[2]).toBe(1); // CAMERA
+  expect(take!.args[5]).toBe(0); // JPEG
+  const [crop] = phone.native.calls_of("CropPlugin", "cropImage");
+  expect(crop!.args[0]).toBe("uri" in phone.state.camera ? phone.state.camera.uri : "");
+  // The crop answer is a file path; the page loads it through the file plugin's web view URL.
+  expect(phone.native.calls_of("File", "resolveLocalFileSystemURI").map((c) => c.args[0])).toContain(cropped);
+
+  const [upload] = await phone.page_calls("mobile.cordova.cordova_upload_blob_new");
+  const data_url = String(upload!.args[0]);
+  expect(data_url.startsWith("data:image/jpeg;base64,")).toBe(true);
+  expect(await image_size(phone.page, data_url)).toEqual({ width: 800, height: 600 });
+});
+
+test("image_request from the library: a cancel in the picker uploads nothing", async ({ phone }) => {
+  phone.state.camera = { error: "No Image Selected" };
+  await phone.main_tab();
+  await phone.queue({ action: "image_request", params: { source: "folder", maxWidth: 800, maxHeight: 800 } });
+  await phone.wait_for_call("Camera", "takePicture");
+  expect(phone.native.calls_of("Camera", "takePicture")[0]!.args[2]).toBe(0); // PHOTOLIBRARY
+  await phone.native.settled();
+  expect(phone.native.calls_of("CropPlugin")).toEqual([]);
+  expect(await phone.page_calls("mobile.cordova.cordova_upload_blob_new")).toEqual([]);
+});
+
+test("share: an installed app is used; without it the share sheet; share_finished either way", async ({
+  phone,
+}) => {
+  phone.state.share_targets = ["whatsapp"];
+  await phone.main_tab();
+  const share = (provider: string) => ({
+    action: "share",
+    params: { provider, url: "https://www.brivano.de/anzeige/123", labels: { subject: "Ad", text: "Look" } },
+  });
+  await phone.queue(share("WhatsApp"));
+  await phone.wait_for_call("SocialSharing", "shareViaWhatsApp");
+  const [whatsapp] = phone.native.calls_of("SocialSharing", "shareViaWhatsApp");
+  expect(whatsapp!.args[0]).toBe("Look");
+  expect(whatsapp!.args[3]).toBe("https://www.brivano.de/anzeige/123");
+  await expect.poll(() => phone.page_calls("mobile.cordova.share_finished").then((c) => c.length)).toBe(1);
+
+  await phone.queue(share("Facebook"));
+  const via = phone.native.calls_of("SocialSharing", "canShareVia").map((c) => c.args[4]);
+  expect(via).toEqual(
+    phone.platform === "android" ? ["whatsapp", "facebook"] : ["whatsapp", "com.apple.social.facebook"],
+  );
+  // Not installed ("not available"): the share sheet instead.
+  await phone.wait_for_call("SocialSharing", "share");
+  expect(phone.native.calls_of("SocialSharing", "shareViaFacebook")).toEqual([]);
+  await expect.poll(() => phone.page_calls("mobile.cordova.share_finished").then((c) => c.length)).toBe(2);
+});
+
+test("a document link is downloaded into the platform's directory and opened", async ({ phone }) => {
+  await phone.main_tab();
+  await phone.queue({ action: "openexternal", params: { url: "https://www.brivano.de/invoice/?id=12345" } });
+  await phone.wait_for_call("FileOpener2", "open");
+
+  const directory =
+    phone.platform === "android"
+      ? "file:///storage/emulated/0/Download/"
+      : "file:///var/mobile/Containers/Data/Application/B1/Documents/";
+  const saved = phone.files.list(directory);
+  expect(saved).toEqual([`${directory}12345.pdf`]);
+  expect(phone.files.files.get(saved[0]!)!.subarray(0, 5).toString()).toBe("%PDF-");
+  const [open] = phone.native.calls_of("FileOpener2", "open");
+  expect(open!.args[1]).toBe("application/pdf");
+  expect(open!.args[0]).toBe(
+    phone.platform === "android" ? saved[0]!.replace("file:", "content:") : saved[0],
+  );
+  await expect.poll(() => phone.page_calls("basics.toast").then((c) => c.length)).toBe(1);
+  const [toast] = await phone.page_calls("basics.toast");
+  expect(toast!.args[0]).toMatchObject({ type: "success" });
+});
+
+test("a second download of the same document gets its own name", async ({ phone }) => {
+  await phone.main_tab();
+  await phone.queue({ action: "openexternal", params: { url: "https://www.brivano.de/invoice/?id=777" } });
+  await phone.wait_for_call("FileOpener2", "open");
+  await phone.queue({ action: "openexternal", params: { url: "https://www.brivano.de/invoice/?id=777" } });
+  await phone.wait_for_call("FileOpener2", "open", 2);
+  const directory =
+    phone.platform === "android"
+      ? "file:///storage/emulated/0/Download/"
+      : "file:///var/mobile/Containers/Data/Application/B1/Documents/";
+  const names = phone.files.list(directory).map((url) => url.split("/").pop());
+  expect(names).toHaveLength(2);
+  expect(names[0]).toBe("777.pdf");
+  expect(names[1]).toMatch(/^777_\d+\.pdf$/);
+});
+
+test("geolocation, rating and the badge reach their plugins", async ({ phone }) => {
+  phone.state.secure.set("token", "t0k3n");
+  await phone.main_tab({ userID: "4242", push_enabled: "true" });
+  await phone.queue(
+    { action: "geolocation", params: { type: "current" } },
+    { action: "show_native_rating_dialog" },
+    { action: "mc_count", params: { value: 4 } },
+  );
+  await expect
+    .poll(() => phone.page_calls("mobile.cordova.receive_geolocation_success").then((c) => c.length))
+    .toBe(1);
+  const [position] = await phone.page_calls("mobile.cordova.receive_geolocation_success");
+  expect(JSON.stringify(position!.args[0])).toContain("52.52");
+  await phone.wait_for_call("LaunchReview", "rating");
+  await phone.wait_for_call("PushNotification", "setApplicationIconBadgeNumber");
+  expect(
+    phone.native.calls_of("PushNotification", "setApplicationIconBadgeNumber")[0]!.args[0],
+  ).toMatchObject({
+    badge: 4,
+  });
+});
