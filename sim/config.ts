@@ -1,0 +1,108 @@
+/** The simulated phone's settings, as the control panel shows and changes them. */
+
+export type Connection = "wifi" | "4g" | "3g" | "none";
+export type PermissionState = "granted" | "denied" | "prompt";
+
+export interface PhoneConfig {
+  platform: "Android" | "iOS";
+  version: string;
+  /** Android only; sent as text, as the device plugin does. */
+  sdk_version: string;
+  manufacturer: string;
+  model: string;
+  /** The product token the native build appends to the web view's user agent. */
+  ua_token: string;
+  language: string;
+  locale: string;
+  connection: Connection;
+  keyboard: boolean;
+  /** Whether the push service reports notifications as enabled (hasPermission). */
+  push_enabled: boolean;
+  /** Android runtime permission for notifications (SDK 33 and up). */
+  notification_permission: PermissionState;
+  /** What a permission request that asks the user ends in. */
+  permission_answer: "granted" | "denied";
+  /** Camera: a sample photo ("3000x4000" and so on), or a failure or cancel. */
+  camera: "photo" | "cancel" | "fail";
+  camera_photo: string;
+  crop: "ok" | "cancel" | "fail";
+  /** Share targets installed on the phone. */
+  share_targets: { facebook: boolean; twitter: boolean; whatsapp: boolean; instagram: boolean };
+  review: "ok" | "fail";
+  /** A position, or null for a refusal. */
+  position: { latitude: number; longitude: number; accuracy: number } | null;
+  /** "not_secure": Android without a lock screen, where the secure store cannot open. */
+  secure_storage: "ok" | "not_secure";
+  file_opener: "ok" | "no_app";
+  /** "auto": native dialogs are answered at once (tests); "wait": the user taps the button. */
+  dialogs: "wait" | "auto";
+}
+
+export const ANDROID_DEVICE = {
+  platform: "Android",
+  version: "14",
+  sdk_version: "34",
+  manufacturer: "Google",
+  model: "Pixel 8",
+} as const;
+
+export const IOS_DEVICE = {
+  platform: "iOS",
+  version: "17.5",
+  sdk_version: "",
+  manufacturer: "Apple",
+  model: "iPhone15,2",
+} as const;
+
+export function default_config(): PhoneConfig {
+  return {
+    ...ANDROID_DEVICE,
+    ua_token: "TavrApp/aL.3.0.15",
+    language: "en-GB",
+    locale: "en-GB",
+    connection: "wifi",
+    keyboard: false,
+    push_enabled: true,
+    notification_permission: "prompt",
+    permission_answer: "granted",
+    camera: "photo",
+    camera_photo: "3000x4000",
+    crop: "ok",
+    share_targets: { facebook: true, twitter: false, whatsapp: true, instagram: false },
+    review: "ok",
+    position: { latitude: 52.3731, longitude: 4.8922, accuracy: 12 },
+    secure_storage: "ok",
+    file_opener: "ok",
+    dialogs: "wait",
+  };
+}
+
+/** The web view's user agent: the platform's own, with the build's product token at the end. */
+export function user_agent(config: PhoneConfig, chrome_version: string): string {
+  const base =
+    config.platform === "iOS"
+      ? `Mozilla/5.0 (iPhone; CPU iPhone OS ${config.version.replace(/\./g, "_")} like Mac OS X) ` +
+        "AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148"
+      : `Mozilla/5.0 (Linux; Android ${config.version}; ${config.model}; wv) AppleWebKit/537.36 ` +
+        `(KHTML, like Gecko) Version/4.0 Chrome/${chrome_version} Mobile Safari/537.36`;
+  return config.ua_token.trim() === "" ? base : `${base} ${config.ua_token.trim()}`;
+}
+
+/** Applies a partial change from the panel or a test, keeping only known keys of the right type. */
+export function merge_config(config: PhoneConfig, change: Partial<PhoneConfig>): PhoneConfig {
+  const next: PhoneConfig = { ...config };
+  for (const [key, value] of Object.entries(change) as [keyof PhoneConfig, unknown][]) {
+    if (!(key in config) || value === undefined) continue;
+    const current = config[key];
+    if (key === "position") {
+      (next as unknown as Record<string, unknown>)[key] = value;
+      continue;
+    }
+    if (typeof current === "object" && current !== null && typeof value === "object" && value !== null) {
+      (next as unknown as Record<string, unknown>)[key] = { ...current, ...value };
+    } else if (typeof value === typeof current) {
+      (next as unknown as Record<string, unknown>)[key] = value;
+    }
+  }
+  return next;
+}

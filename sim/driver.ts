@@ -1,0 +1,740 @@
+/**
+ * The simulator's Node driver: the demo marketplace, a static server for the Cordova browser build,
+ * and a Chromium page showing the phone frame (the app's web view is an iframe, in-app browser
+ * windows are iframes over it) with the control panel beside it. It plays the phone's native side
+ * (native.ts, windows.ts) for the app's frame only: calls from any other frame are refused.
+ *
+ *   const sim = await start_simulator();   // headless, fresh storage
+ *   await sim.launch();                     // a fresh app launch (storage kept)
+ *   await sim.wait_for_log(/window 1 event .*loadstop/);
+ */
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdtempSync, readFileSync, statSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { dirname, extname, join, normalize, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  type Frame,
+  type Page,
+  type Route,
+} from "playwright-core";
+import { type DemoSite, start_demo_site } from "../demo-site/server";
+import { CHROMIUM_FLAGS, require_chromium } from "./chromium";
+import { default_config, merge_config, type PhoneConfig, user_agent } from "./config";
+import {
+  type AskedKind,
+  type ExecCall,
+  type NativeContext,
+  NativeSide,
+  type PushEvent,
+  type SimMessage,
+} from "./native";
+import { WindowManager, type WindowView } from "./windows";
+
+export const APP_PORT = 47181;
+export const SITE_PORT = 47180;
+export const APP_ORIGIN = `http://localhost:${APP_PORT}`;
+export const FRAME_URL = `${APP_ORIGIN}/__sim/index.html`;
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+export const WWW = join(ROOT, "platforms", "browser", "www");
+const FRAME_DIR = join(ROOT, "sim", "frame");
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".gif": "image/gif",
+  ".jpg": "image/jpeg",
+  ".ico": "image/x-icon",
+  ".xml": "application/xml",
+};
+
+const SIM_PLUGIN_MODULE = "/plugins/cordova-plugin-brivano-sim/www/sim.js";
+const SIM_PLUGIN_SOURCE = join(ROOT, "sim", "plugin", "www", "sim.js");
+
+/** A file of the app's build (or of the phone frame under /__sim/), as a phone serves it locally. */
+export function read_app_file(pathname: string): { body: Buffer; type: string } | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return undefined;
+  }
+  if (decoded === SIM_PLUGIN_MODULE) {
+    // Our own plugin module, always as in the source tree: the prepared copy lags behind edits.
+    const source = readFileSync(SIM_PLUGIN_SOURCE, "utf8");
+    const body = `cordova.define("cordova-plugin-brivano-sim.sim", function(require, exports, module) { ${source}\n});\n`;
+    return { body: Buffer.from(body), type: TYPES[".js"]! };
+  }
+  const in_frame = decoded.startsWith("/__sim/");
+  const base = in_frame ? FRAME_DIR : WWW;
+  const relative = in_frame ? decoded.slice("/__sim/".length) : decoded.replace(/^\/+/, "");
+  const path = normalize(join(base, relative === "" ? "index.html" : relative));
+  // Nothing outside the two folders, whatever the path holds.
+  if (path !== base && !path.startsWith(base + sep)) return undefined;
+  if (!existsSync(path) || !statSync(path).isFile()) return undefined;
+  return { body: readFileSync(path), type: TYPES[extname(path)] ?? "application/octet-stream" };
+}
+
+export interface LogEntry {
+  seq: number;
+  t: number;
+  text: string;
+}
+
+export interface AskedEntry {
+  t: number;
+  kind: AskedKind;
+  text: string;
+}
+
+export interface LaunchOptions {
+  /** Query of the shell page ("?errorCode=..."). */
+  query?: string;
+  /** Android: the app is started by this intent (VIEW with a data URI). */
+  intent?: Record<string, unknown>;
+  /** A custom-scheme link that starts the app. */
+  scheme_url?: string;
+  /** A universal link that starts the app. */
+  universal_url?: string;
+  /** A notification tapped while the app was not running. */
+  push?: PushEvent;
+}
+
+export interface SimulatorOptions {
+  /** Reuse a browser (the tests' worker browser); otherwise one is launched. */
+  browser?: Browser;
+  /** Reuse a running demo marketplace; otherwise one is started on SITE_PORT. */
+  site?: DemoSite;
+  headless?: boolean;
+  config?: Partial<PhoneConfig>;
+  /** Start the static server on APP_PORT too (the page itself is served from the build either way). */
+  static_server?: boolean;
+  /** Launch the app at once (default true). */
+  launch?: boolean;
+}
+
+type Waiter = { test: (entry: LogEntry) => boolean; resolve: (entry: LogEntry) => void };
+
+interface ViewEntry {
+  ctx: NativeContext;
+  frame: Frame;
+}
+
+/** Starts the static server for the browser build on APP_PORT. */
+export async function start_static_server(port = APP_PORT): Promise<Server> {
+  const server = createServer((req, res) => {
+    const pathname = new URL(req.url ?? "/", APP_ORIGIN).pathname;
+    const file = read_app_file(pathname);
+    if (!file) {
+      res.statusCode = 404;
+      res.end("not found");
+      return;
+    }
+    res.setHeader("Content-Type", file.type);
+    res.setHeader("Cache-Control", "no-store");
+    res.end(file.body);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", () => resolve());
+  });
+  return server;
+}
+
+export class Simulator {
+  config: PhoneConfig;
+  readonly native: NativeSide;
+  windows!: WindowManager;
+  readonly logs: LogEntry[] = [];
+  readonly asked: AskedEntry[] = [];
+  private app_ctx: NativeContext = { id: "app", generation: 0 };
+  private app_frame_ref: Frame | undefined;
+  private readonly views = new Map<number, ViewEntry>();
+  private readonly chains = new Map<string, Promise<void>>();
+  private readonly waiters = new Set<Waiter>();
+  private readonly dialogs = new Map<number, (index: number) => void>();
+  private next_dialog = 1;
+  private pending_scheme_url: string | undefined;
+  private log_batch: string[] = [];
+  private log_timer: NodeJS.Timeout | undefined;
+  private readonly photos = new Map<string, Buffer>();
+  private chrome_version = "131.0.0.0";
+  private closed = false;
+
+  constructor(
+    readonly page: Page,
+    readonly context: BrowserContext,
+    readonly site: DemoSite,
+    private readonly owned: { browser?: Browser; site?: DemoSite; server?: Server },
+    config: PhoneConfig,
+  ) {
+    this.config = config;
+    this.native = new NativeSide({
+      config: () => this.config,
+      deliver: (ctx, message) => this.deliver(ctx, message),
+      log: (text) => this.log(text),
+      asked: (kind, text) => this.note(kind, text),
+      dialog: (title, message, buttons) => this.dialog(title, message, buttons),
+      sheet: (title, lines) => this.dialog(title, lines.join("\n"), ["Done"]).then(() => undefined),
+      spinner: (visible) => void this.frame_call("spinner", visible),
+      splash: (visible) => void this.frame_call("splash", visible),
+      badge: (count) => void this.frame_call("badge", count),
+      windows: {
+        exec: (call, reply) => this.windows.exec(call, reply),
+        open_view: (call, url) => void this.windows.open_view(call, url),
+        close_view: (ctx) => void this.close_view(ctx),
+      },
+      photo_url: (name) => `${APP_ORIGIN}/__sim/photos/${encodeURIComponent(name)}.jpg`,
+    });
+  }
+
+  /** The app's web view. */
+  get app_frame(): Frame {
+    if (!this.app_frame_ref) throw new Error("simulator: the app frame is not ready");
+    return this.app_frame_ref;
+  }
+
+  /** The frames of the open in-app browser windows, oldest first. */
+  window_frames(): Frame[] {
+    return this.windows.list().flatMap((w) => (w.frame && w.kind === "browser" ? [w.frame] : []));
+  }
+
+  /** The main tab: the newest visible or hidden in-app browser window. */
+  main_window(): Frame | undefined {
+    return this.window_frames().pop();
+  }
+
+  async setup(): Promise<void> {
+    const { page, context } = this;
+    this.chrome_version = context.browser()?.version() ?? this.chrome_version;
+    await context.route(`${APP_ORIGIN}/**`, (route) => this.serve_app(route));
+    await page.exposeBinding("__brivano_native", (source, message: unknown) =>
+      this.on_native(source.frame, message),
+    );
+    await page.exposeBinding("__sim_panel", (source, command: unknown) => {
+      if (source.frame !== page.mainFrame()) throw new Error("the control panel is the phone frame's own");
+      return this.on_panel(command as Record<string, unknown>);
+    });
+    page.on("console", (message) => {
+      const url = message.location()?.url ?? "";
+      if (url.startsWith(`${APP_ORIGIN}/`) && !url.startsWith(`${APP_ORIGIN}/__sim/`)) {
+        this.log(`console.${message.type()}: ${message.text()}`);
+      }
+    });
+    page.on("pageerror", (error) => this.log(`page error: ${String(error)}`));
+    page.on("requestfailed", (request) => {
+      if (request.frame() !== this.app_frame_ref) return;
+      this.log(`app request failed: ${request.url().slice(0, 200)} ${request.failure()?.errorText ?? ""}`);
+    });
+    const view: WindowView = {
+      create: async (id, options) => {
+        await page.evaluate(([i, o]) => window.__frame.open_window(i, o), [id, options] as const);
+        const handle = await page.$(`#win-${id}`);
+        const frame = await handle?.contentFrame();
+        if (!frame) throw new Error(`simulator: window ${id} has no frame`);
+        return frame;
+      },
+      navigate: (id, url) => this.frame_call("navigate", id, url),
+      set_visible: (id, visible) => this.frame_call("set_visible", id, visible),
+      set_address: (id, url) => this.frame_call("set_address", id, url),
+      remove: (id) => this.frame_call("remove", id),
+    };
+    this.windows = new WindowManager({
+      page,
+      view,
+      config: () => this.config,
+      deliver: (ctx, message) => this.deliver(ctx, message),
+      log: (text) => this.log(text),
+      view_context: (frame, id) => {
+        const ctx = { id: `view-${id}`, generation: 1 };
+        this.views.set(id, { ctx, frame });
+        return ctx;
+      },
+      view_gone: (id) => this.views.delete(id),
+    });
+    if (page.url() !== FRAME_URL) await page.goto(FRAME_URL);
+    else await page.reload();
+    const app = await (await page.$("#app"))?.contentFrame();
+    if (!app) throw new Error("simulator: the phone frame has no app frame");
+    this.app_frame_ref = app;
+    await this.apply_device();
+    await this.frame_call("show_config", this.config);
+  }
+
+  // --- launches ---
+
+  /** A fresh launch of the app: the web view reloads; storage, keystore and badge stay. */
+  async launch(options: LaunchOptions = {}): Promise<void> {
+    this.app_ctx = { id: "app", generation: this.app_ctx.generation + 1 };
+    this.chains.delete("app");
+    await this.windows.reset();
+    for (const [id] of this.views) this.views.delete(id);
+    await this.frame_call("spinner", false);
+    const intent = options.intent
+      ? {
+          action: "android.intent.action.VIEW",
+          categories: ["android.intent.category.BROWSABLE"],
+          flags: 0,
+          extras: {},
+          ...options.intent,
+        }
+      : undefined;
+    this.native.launched(intent);
+    if (options.universal_url !== undefined) this.native.universal_link(options.universal_url);
+    if (options.push) this.native.push({ ...options.push, mode: "coldstart" });
+    this.pending_scheme_url = options.scheme_url;
+    await this.apply_device();
+    this.log(`launch ${options.query ?? ""}`.trim());
+    await this.frame_call("launch", `${APP_ORIGIN}/index.html${options.query ?? ""}`);
+  }
+
+  /** Uninstall: the app's storage, cookies, keystore and badge are gone. Then a fresh launch, unless told not to. */
+  async wipe(relaunch = true): Promise<void> {
+    await this.windows.reset();
+    await this.frame_call("launch", "about:blank");
+    await this.app_frame.waitForURL("about:blank").catch(() => undefined);
+    await this.page.evaluate(async () => {
+      localStorage.clear();
+      sessionStorage.clear();
+      const databases = typeof indexedDB.databases === "function" ? await indexedDB.databases() : [];
+      await Promise.all(
+        databases.map(
+          (db) =>
+            new Promise<void>((resolve) => {
+              if (!db.name) return resolve();
+              const request = indexedDB.deleteDatabase(db.name);
+              request.onsuccess = () => resolve();
+              request.onerror = () => resolve();
+              request.onblocked = () => resolve();
+            }),
+        ),
+      );
+    });
+    await this.context.clearCookies();
+    this.native.wipe();
+    await this.frame_call("badge", 0);
+    this.log("storage wiped");
+    if (relaunch) await this.launch();
+  }
+
+  // --- the phone's settings and events ---
+
+  async set_config(change: Partial<PhoneConfig>): Promise<void> {
+    const before = this.config;
+    this.config = merge_config(this.config, change);
+    const after = this.config;
+    if (after.connection !== before.connection) {
+      await this.context.setOffline(after.connection === "none");
+      this.log(`connection: ${after.connection}`);
+      this.native.set_connection(after.connection);
+    }
+    if (after.keyboard !== before.keyboard)
+      this.deliver(this.app_ctx, { kind: "keyboard", visible: after.keyboard });
+    if (JSON.stringify(after.position) !== JSON.stringify(before.position)) await this.apply_position();
+    await this.frame_call("show_config", after);
+  }
+
+  async resume(): Promise<void> {
+    this.log("resume");
+    this.deliver(this.app_ctx, { kind: "resume" });
+  }
+
+  async push(event: PushEvent): Promise<void> {
+    if (event.mode === "coldstart") {
+      await this.launch({ push: event });
+      return;
+    }
+    if (event.mode === "background") await this.resume();
+    this.native.push(event);
+  }
+
+  /** A custom-scheme link ("brivano://...") opened while the app runs (handleOpenURL). */
+  async custom_scheme_link(url: string): Promise<void> {
+    this.log(`custom-scheme link: ${url}`);
+    this.deliver(this.app_ctx, { kind: "open_url", url });
+  }
+
+  async universal_link(url: string): Promise<void> {
+    this.native.universal_link(url);
+  }
+
+  async new_intent(url: string | undefined): Promise<void> {
+    const intent: Record<string, unknown> = {
+      action: "android.intent.action.VIEW",
+      categories: ["android.intent.category.BROWSABLE"],
+      extras: {},
+      flags: 0,
+    };
+    if (url !== undefined) intent["data"] = url;
+    this.native.new_intent(intent);
+  }
+
+  /** The user's back gesture: closes the top-most window or second view. */
+  async back(): Promise<void> {
+    const top = await this.windows.user_close();
+    if (top?.kind === "view") this.native.view_closed([]);
+    this.log(top ? `back: window ${top.id} closed` : "back: nothing to close");
+  }
+
+  /** Taps a button of the oldest open native dialog (1-based). */
+  async tap_dialog(index = 1): Promise<boolean> {
+    const [id, resolve] = [...this.dialogs.entries()][0] ?? [];
+    if (id === undefined || !resolve) return false;
+    this.dialogs.delete(id);
+    await this.frame_call("close_dialog", id);
+    resolve(index);
+    return true;
+  }
+
+  // --- waiting ---
+
+  /** The first log line (from `since` on) that matches; rejects after `timeout` ms with the log's tail. */
+  wait_for_log(
+    pattern: RegExp | string,
+    options: { timeout?: number; since?: number } = {},
+  ): Promise<LogEntry> {
+    const test = (entry: LogEntry) =>
+      typeof pattern === "string" ? entry.text.includes(pattern) : pattern.test(entry.text);
+    const since = options.since ?? 0;
+    const found = this.logs.find((entry) => entry.seq > since && test(entry));
+    if (found) return Promise.resolve(found);
+    return new Promise((resolve, reject) => {
+      const waiter: Waiter = {
+        test: (entry) => entry.seq > since && test(entry),
+        resolve: (entry) => {
+          clearTimeout(timer);
+          this.waiters.delete(waiter);
+          resolve(entry);
+        },
+      };
+      const timer = setTimeout(() => {
+        this.waiters.delete(waiter);
+        const tail = this.logs.slice(-25).map((entry) => `  ${entry.text}`);
+        reject(
+          new Error(`simulator: no log line matching ${String(pattern)}\nlast lines:\n${tail.join("\n")}`),
+        );
+      }, options.timeout ?? 15000);
+      this.waiters.add(waiter);
+    });
+  }
+
+  /** The number of the newest log line: pass it as `since` to wait only for what comes after. */
+  get log_mark(): number {
+    return this.logs.at(-1)?.seq ?? 0;
+  }
+
+  async screenshot(path: string): Promise<void> {
+    await this.page.screenshot({ path });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    clearTimeout(this.log_timer);
+    await this.context.close().catch(() => undefined);
+    await this.owned.browser?.close().catch(() => undefined);
+    await this.owned.site?.close().catch(() => undefined);
+    await new Promise<void>((resolve) =>
+      this.owned.server ? this.owned.server.close(() => resolve()) : resolve(),
+    );
+  }
+
+  // --- internals ---
+
+  log(text: string): void {
+    const entry: LogEntry = { seq: (this.logs.at(-1)?.seq ?? 0) + 1, t: Date.now(), text };
+    this.logs.push(entry);
+    if (this.logs.length > 20000) this.logs.splice(0, 5000);
+    for (const waiter of [...this.waiters]) if (waiter.test(entry)) waiter.resolve(entry);
+    this.log_batch.push(`${new Date(entry.t).toISOString().slice(11, 23)} ${text}`);
+    this.log_timer ??= setTimeout(() => {
+      this.log_timer = undefined;
+      const lines = this.log_batch.splice(0);
+      void this.frame_call("log", lines);
+    }, 60);
+  }
+
+  private note(kind: AskedKind, text: string): void {
+    this.asked.push({ t: Date.now(), kind, text });
+    this.log(`asked: ${kind}: ${text}`);
+    void this.frame_call("asked", `${kind}: ${text}`);
+  }
+
+  private dialog(title: string, message: string, buttons: string[]): Promise<number> {
+    const id = this.next_dialog++;
+    if (this.config.dialogs === "auto") {
+      this.log(`dialog "${title}" answered: ${buttons[0] ?? ""}`);
+      return new Promise((resolve) => setTimeout(() => resolve(1), 0));
+    }
+    return new Promise((resolve) => {
+      this.dialogs.set(id, (index) => {
+        this.log(`dialog "${title}" answered: ${buttons[index - 1] ?? index}`);
+        resolve(index);
+      });
+      void this.frame_call("dialog", id, title, message, buttons);
+    });
+  }
+
+  private async frame_call(name: string, ...args: unknown[]): Promise<void> {
+    if (this.closed) return;
+    await this.page
+      .evaluate(
+        ([method, params]) => {
+          const frame = window.__frame as unknown as Record<string, (...values: unknown[]) => void>;
+          frame[method as string]?.(...(params as unknown[]));
+        },
+        [name, args] as const,
+      )
+      .catch((error: unknown) => {
+        if (!this.closed) console.error(`simulator: frame ${name} failed: ${String(error)}`);
+      });
+  }
+
+  private context_of(frame: Frame): NativeContext | undefined {
+    let origin = "";
+    try {
+      origin = new URL(frame.url()).origin;
+    } catch {
+      return undefined;
+    }
+    if (origin !== APP_ORIGIN || frame.url().startsWith(`${APP_ORIGIN}/__sim/`)) return undefined;
+    if (frame === this.app_frame_ref) return this.app_ctx;
+    for (const view of this.views.values()) if (view.frame === frame) return view.ctx;
+    return undefined;
+  }
+
+  private on_native(frame: Frame, message: unknown): void {
+    const ctx = this.context_of(frame);
+    if (!ctx) {
+      this.log(`refused a native call from ${frame.url().slice(0, 200)}`);
+      throw new Error("no native side for this frame");
+    }
+    const m = (message ?? {}) as Record<string, unknown>;
+    if (m["kind"] === "event") {
+      this.log(`${ctx.id}: ${String(m["name"])}`);
+      if (m["name"] === "deviceready" && ctx === this.app_ctx && this.pending_scheme_url !== undefined) {
+        const url = this.pending_scheme_url;
+        this.pending_scheme_url = undefined;
+        void this.custom_scheme_link(url);
+      }
+      return;
+    }
+    if (m["kind"] !== "exec" || typeof m["id"] !== "number" || typeof m["service"] !== "string") {
+      this.log("refused a malformed native call");
+      return;
+    }
+    const call: ExecCall = {
+      ctx,
+      id: m["id"],
+      service: m["service"],
+      action: String(m["action"] ?? ""),
+      args: Array.isArray(m["args"]) ? m["args"] : [],
+    };
+    this.native.handle(call);
+  }
+
+  private deliver(ctx: NativeContext, message: SimMessage): void {
+    if (this.closed) return;
+    let frame: Frame | undefined;
+    if (ctx.id === "app") {
+      // A callback of an earlier launch: that page is gone.
+      if (ctx.generation !== this.app_ctx.generation) return;
+      frame = this.app_frame_ref;
+    } else {
+      frame = [...this.views.values()].find((view) => view.ctx === ctx)?.frame;
+    }
+    if (!frame) return;
+    const target = frame;
+    const previous = this.chains.get(ctx.id) ?? Promise.resolve();
+    const next = previous
+      .then(() =>
+        target.evaluate((m) => {
+          const sim = (window as unknown as { __brivano_sim?: { receive(list: unknown[]): void } })
+            .__brivano_sim;
+          sim?.receive([m]);
+        }, message),
+      )
+      .catch((error: unknown) => {
+        if (!this.closed) this.log(`delivery to ${ctx.id} failed: ${String(error).split("\n")[0]}`);
+      });
+    this.chains.set(ctx.id, next);
+  }
+
+  private async close_view(ctx: NativeContext): Promise<void> {
+    for (const [, view] of this.views) {
+      if (view.ctx === ctx) await this.windows.close_view_of_frame(view.frame);
+    }
+  }
+
+  private async on_panel(command: Record<string, unknown>): Promise<void> {
+    switch (command["kind"]) {
+      case "config":
+        return this.set_config((command["change"] ?? {}) as Partial<PhoneConfig>);
+      case "launch":
+        return this.launch();
+      case "wipe":
+        return this.wipe();
+      case "resume":
+        return this.resume();
+      case "push":
+        return this.push(command["event"] as PushEvent);
+      case "link": {
+        const url = String(command["url"] ?? "");
+        if (command["type"] === "scheme")
+          return this.custom_scheme_link(`brivano://${encodeURIComponent(url)}`);
+        if (command["type"] === "universal") return this.universal_link(url);
+        if (command["type"] === "intent_launch") return this.launch({ intent: { data: url } });
+        return this.new_intent(url);
+      }
+      case "back":
+        return this.back();
+      case "close_window": {
+        const window = this.windows.get(Number(command["id"]));
+        if (!window) return;
+        if (window.kind === "view") {
+          await this.windows.close_view_of_frame(window.frame!);
+          this.native.view_closed([]);
+        } else await this.windows.close(window);
+        return;
+      }
+      case "dialog": {
+        const id = Number(command["id"]);
+        const resolve = this.dialogs.get(id);
+        this.dialogs.delete(id);
+        await this.frame_call("close_dialog", id);
+        resolve?.(Number(command["index"]) || 1);
+        return;
+      }
+      case "window_load":
+        this.windows.loaded(Number(command["id"]));
+        return;
+      default:
+        this.log(`panel: unknown command ${String(command["kind"])}`);
+    }
+  }
+
+  private async apply_device(): Promise<void> {
+    const ua = user_agent(this.config, this.chrome_version);
+    const cdp = await this.context.newCDPSession(this.page);
+    await cdp.send("Emulation.setUserAgentOverride", { userAgent: ua });
+    await cdp.detach();
+    await this.apply_position();
+  }
+
+  private async apply_position(): Promise<void> {
+    const position = this.config.position;
+    if (position) {
+      await this.context.grantPermissions(["geolocation"], { origin: APP_ORIGIN });
+      await this.context.setGeolocation(position);
+    } else {
+      await this.context.clearPermissions();
+    }
+  }
+
+  private async serve_app(route: Route): Promise<void> {
+    const url = new URL(route.request().url());
+    const photo = /^\/__sim\/photos\/(\d{2,5})x(\d{2,5})\.jpg$/.exec(url.pathname);
+    if (photo) {
+      const body = await this.photo(Number(photo[1]), Number(photo[2]));
+      return route.fulfill({ status: 200, contentType: "image/jpeg", body });
+    }
+    const file = read_app_file(url.pathname);
+    if (!file) return route.fulfill({ status: 404, contentType: "text/plain", body: "not found" });
+    return route.fulfill({
+      status: 200,
+      contentType: file.type,
+      body: file.body,
+      headers: { "Cache-Control": "no-store" },
+    });
+  }
+
+  /** A sample photo of the given size, drawn once by the browser (gradients, shapes and text). */
+  private async photo(width: number, height: number): Promise<Buffer> {
+    const key = `${width}x${height}`;
+    const cached = this.photos.get(key);
+    if (cached) return cached;
+    const data = await this.page.evaluate(
+      ([w, h]) => {
+        const canvas = document.createElement("canvas");
+        canvas.width = Math.min(w, 8192);
+        canvas.height = Math.min(h, 8192);
+        const g = canvas.getContext("2d")!;
+        const sky = g.createLinearGradient(0, 0, 0, canvas.height);
+        sky.addColorStop(0, "#5fa8e8");
+        sky.addColorStop(0.6, "#d8ecf7");
+        sky.addColorStop(1, "#6b8e4e");
+        g.fillStyle = sky;
+        g.fillRect(0, 0, canvas.width, canvas.height);
+        g.fillStyle = "#c0392b";
+        g.fillRect(canvas.width * 0.25, canvas.height * 0.45, canvas.width * 0.5, canvas.height * 0.3);
+        g.fillStyle = "#fff";
+        g.font = `${Math.round(canvas.width / 10)}px sans-serif`;
+        g.fillText(`${w}×${h}`, canvas.width * 0.08, canvas.height * 0.2);
+        return canvas.toDataURL("image/jpeg", 0.9).split(",")[1]!;
+      },
+      [width, height] as const,
+    );
+    const body = Buffer.from(data, "base64");
+    this.photos.set(key, body);
+    return body;
+  }
+}
+
+declare global {
+  interface Window {
+    __frame: {
+      open_window(id: number, options: { hidden: boolean; toolbar: boolean; kind: string }): void;
+    };
+  }
+}
+
+/** Starts a simulator: demo site, static server and browser unless given, one page, the app launched. */
+export async function start_simulator(options: SimulatorOptions = {}): Promise<Simulator> {
+  const owned: { browser?: Browser; site?: DemoSite; server?: Server } = {};
+  try {
+    if (!options.site) owned.site = await start_demo_site({ port: SITE_PORT });
+    const site = options.site ?? owned.site!;
+    if (options.static_server ?? !options.browser) owned.server = await start_static_server();
+    if (!options.browser) {
+      owned.browser = await chromium.launch({
+        executablePath: require_chromium(),
+        headless: options.headless ?? true,
+        args: CHROMIUM_FLAGS,
+      });
+    }
+    const browser = options.browser ?? owned.browser!;
+    const config = merge_config(default_config(), options.config ?? {});
+    const context = await browser.newContext({
+      viewport: { width: 1280, height: 940 },
+      userAgent: user_agent(config, browser.version()),
+      bypassCSP: true,
+      serviceWorkers: "block",
+      locale: config.locale,
+    });
+    if (config.connection === "none") await context.setOffline(true);
+    const page = await context.newPage();
+    const sim = new Simulator(page, context, site, owned, config);
+    await sim.setup();
+    if (options.launch ?? true) await sim.launch();
+    return sim;
+  } catch (error) {
+    await owned.browser?.close().catch(() => undefined);
+    await owned.site?.close().catch(() => undefined);
+    owned.server?.close();
+    throw error;
+  }
+}
+
+/** A fresh user data directory for a headed window. */
+export function fresh_profile_dir(): string {
+  return mkdtempSync(join(tmpdir(), `brivano-sim-${randomBytes(3).toString("hex")}-`));
+}

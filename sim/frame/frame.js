@@ -1,0 +1,173 @@
+// The phone frame and the control panel. The Node driver draws on the phone through
+// `window.__frame` and hears the panel through the binding `__sim_panel` (accepted from this page's
+// own frame only).
+
+(() => {
+  const $ = (id) => document.getElementById(id);
+  const panel = (command) => {
+    if (typeof window.__sim_panel === "function") return window.__sim_panel(command);
+    return Promise.resolve();
+  };
+  const MAX_LOG = 400;
+
+  function add_item(list, text, limit) {
+    const item = document.createElement("li");
+    item.textContent = text;
+    list.appendChild(item);
+    while (list.children.length > limit) list.firstElementChild.remove();
+    list.scrollTop = list.scrollHeight;
+  }
+
+  const wraps = new Map();
+
+  window.__frame = {
+    open_window(id, options) {
+      const wrap = document.createElement("div");
+      wrap.className = `window ${options.kind}`;
+      wrap.id = `wrap-${id}`;
+      if (options.hidden) wrap.classList.add("hidden_window");
+      if (options.toolbar) {
+        const bar = document.createElement("div");
+        bar.className = "toolbar";
+        const close = document.createElement("button");
+        close.type = "button";
+        close.textContent = options.kind === "view" ? "◀" : "Close";
+        close.addEventListener("click", () => panel({ kind: "close_window", id }));
+        const address = document.createElement("span");
+        address.className = "address";
+        bar.append(close, address);
+        wrap.appendChild(bar);
+      }
+      const frame = document.createElement("iframe");
+      frame.id = `win-${id}`;
+      frame.title = `window ${id}`;
+      // No top navigation: a site page cannot replace the phone frame.
+      frame.setAttribute(
+        "sandbox",
+        "allow-scripts allow-same-origin allow-forms allow-popups allow-modals allow-downloads",
+      );
+      frame.setAttribute("allow", "geolocation");
+      frame.addEventListener("load", () => panel({ kind: "window_load", id }));
+      wrap.appendChild(frame);
+      $("windows").appendChild(wrap);
+      wraps.set(id, wrap);
+    },
+    navigate(id, url) {
+      const frame = $(`win-${id}`);
+      if (frame) frame.src = url;
+    },
+    set_visible(id, visible) {
+      wraps.get(id)?.classList.toggle("hidden_window", !visible);
+    },
+    set_address(id, url) {
+      const address = wraps.get(id)?.querySelector(".address");
+      if (address) address.textContent = url;
+    },
+    remove(id) {
+      wraps.get(id)?.remove();
+      wraps.delete(id);
+    },
+    launch(url) {
+      $("splash").classList.remove("gone");
+      $("app").src = url;
+    },
+    splash(visible) {
+      $("splash").classList.toggle("gone", !visible);
+    },
+    spinner(visible) {
+      $("spinner").hidden = !visible;
+    },
+    badge(count) {
+      $("badge").hidden = count <= 0;
+      $("badge").textContent = String(count);
+    },
+    dialog(id, title, message, buttons) {
+      const back = document.createElement("div");
+      back.className = "dialog_back";
+      back.id = `dialog-${id}`;
+      const box = document.createElement("div");
+      box.className = "dialog";
+      const heading = document.createElement("h2");
+      heading.textContent = title;
+      const body = document.createElement("p");
+      body.textContent = message;
+      const row = document.createElement("div");
+      row.className = "buttons";
+      buttons.forEach((label, index) => {
+        const button = document.createElement("button");
+        button.type = "button";
+        button.textContent = label;
+        button.addEventListener("click", () => panel({ kind: "dialog", id, index: index + 1 }));
+        row.appendChild(button);
+      });
+      box.append(heading, body, row);
+      back.appendChild(box);
+      $("overlays").appendChild(back);
+    },
+    close_dialog(id) {
+      $(`dialog-${id}`)?.remove();
+    },
+    log(lines) {
+      for (const line of lines) add_item($("log"), line, MAX_LOG);
+    },
+    asked(text) {
+      add_item($("asked"), text, 200);
+    },
+    show_config(config) {
+      for (const input of document.querySelectorAll("[data-config]")) {
+        const value = config[input.dataset.config];
+        if (input.type === "checkbox") input.checked = value === true;
+        else input.value = String(value ?? "");
+      }
+      $("position").value = config.position ? "on" : "off";
+      $("status_device").textContent = `${config.platform} ${config.version} · ${config.connection}`;
+    },
+  };
+
+  // --- the panel ---
+  for (const input of document.querySelectorAll("[data-config]")) {
+    input.addEventListener("change", () => {
+      const value = input.type === "checkbox" ? input.checked : input.value;
+      panel({ kind: "config", change: { [input.dataset.config]: value } });
+    });
+  }
+  $("position").addEventListener("change", () => {
+    const on = $("position").value === "on";
+    panel({
+      kind: "config",
+      change: { position: on ? { latitude: 52.3731, longitude: 4.8922, accuracy: 12 } : null },
+    });
+  });
+  for (const button of document.querySelectorAll("[data-command]")) {
+    button.addEventListener("click", () => panel({ kind: button.dataset.command }));
+  }
+  const number_or_text = (text) =>
+    text.trim() === "" ? undefined : Number.isNaN(Number(text)) ? text : Number(text);
+  for (const button of document.querySelectorAll("[data-push]")) {
+    button.addEventListener("click", () => {
+      const now = Math.floor(Date.now() / 1000);
+      panel({
+        kind: "push",
+        event: {
+          mode: button.dataset.push,
+          title: $("push_title").value,
+          message: $("push_message").value,
+          url: $("push_url").value.trim() === "" ? undefined : $("push_url").value.trim(),
+          unix: number_or_text($("push_unix").value) ?? now - 5,
+          ts_queued: number_or_text($("push_queued").value) ?? now - 2,
+        },
+      });
+    });
+  }
+  for (const button of document.querySelectorAll("[data-link]")) {
+    button.addEventListener("click", () =>
+      panel({ kind: "link", type: button.dataset.link, url: $("link_url").value }),
+    );
+  }
+  $("back_button").addEventListener("click", () => panel({ kind: "back" }));
+  $("home_button").addEventListener("click", () => panel({ kind: "resume" }));
+  setInterval(() => {
+    const now = new Date();
+    $("clock").textContent = `${now.getHours()}:${String(now.getMinutes()).padStart(2, "0")}`;
+  }, 10000);
+})();
