@@ -1,0 +1,77 @@
+/** The hidden login tab and logout, over the single-window in-app browser plugin. */
+import { expect, STORED_COUNTRY, test } from "./harness/app";
+
+const LOGGED_IN = {
+  ...STORED_COUNTRY,
+  logged_in: "true",
+  userID: "4242",
+  nickname: "anna",
+  primary_email: "anna@example.org",
+  push_enabled: "false",
+};
+
+test("a stored login restores the session in a hidden window, then the main tab opens", async ({ phone }) => {
+  phone.state.secure.set("token", "t0k3n");
+  phone.state.secure.set("c", "c0de");
+  await phone.launch({ storage: LOGGED_IN });
+  await expect.poll(() => phone.iab.windows.length).toBe(2);
+  const [hidden, tab] = phone.iab.windows;
+
+  const login = new URL(hidden!.url);
+  expect(login.origin).toBe("https://www.brivano.de");
+  expect(login.pathname.endsWith("/my/login")).toBe(true);
+  expect(login.searchParams.get("userID")).toBe("4242");
+  // The credential comes from the secure store, not from localStorage.
+  expect(login.searchParams.get("c")).toBe("c0de");
+  expect(login.searchParams.get("continue")).toBe("https://www.brivano.de/");
+  expect(hidden!.options.split(",")).toContain("hidden=yes");
+  expect(hidden!.visible).toBe(false);
+  expect(hidden!.events.map((e) => e.type)).toEqual(
+    phone.platform === "ios" ? ["loadstart", "loadstop", "exit"] : ["loadstart", "loadstop"],
+  );
+
+  expect(tab!.url).toBe("https://www.brivano.de/");
+  expect(tab!.visible).toBe(true);
+  expect(await phone.page.evaluate(() => localStorage.getItem("c"))).toBeNull();
+});
+
+test("a login that fails to load still opens the main tab", async ({ phone }) => {
+  phone.site.use((url, route) => {
+    if (!url.pathname.endsWith("/my/login")) return false;
+    void route.abort("namenotresolved");
+    return true;
+  });
+  await phone.launch({ storage: LOGGED_IN });
+  await expect.poll(() => phone.iab.windows.length).toBe(2);
+  expect(phone.iab.windows[0]!.events.map((e) => e.type)).toContain("loaderror");
+  expect(phone.iab.windows[1]!.url).toBe("https://www.brivano.de/");
+  await expect.poll(() => phone.console_lines.join("\n")).toContain("login loaderror");
+});
+
+test("login_store keeps the credentials in the secure store; logout clears them and tells the page", async ({
+  phone,
+}) => {
+  await phone.main_tab();
+  await phone.queue({
+    action: "login_store",
+    params: {
+      data: { userID: "77", token: "tok-77", nickname: "bo", primary_email: "bo@example.org", c: "c-77" },
+    },
+  });
+  await expect.poll(() => phone.state.secure.get("token")).toBe("tok-77");
+  expect(phone.state.secure.get("c")).toBe("c-77");
+  const stored = await phone.page.evaluate(() => ({
+    token: localStorage.getItem("token"),
+    c: localStorage.getItem("c"),
+  }));
+  expect(stored).toEqual({ token: null, c: null });
+
+  await phone.queue({ action: "logout" });
+  await expect
+    .poll(() => phone.page_calls("mobile.cordova.logout_success_promise").then((c) => c.length))
+    .toBe(1);
+  await expect.poll(() => phone.state.secure.has("token")).toBe(false);
+  expect(phone.native.calls_of("SecureStorage", "remove").map((c) => c.args[1])).toEqual(
+    expect.arrayContaining(["token", "c"]),
+  );
+});
