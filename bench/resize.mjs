@@ -28,6 +28,8 @@ const SIZE_TABLE = [
   [800, 900, 680, 768],
   [1000, 4, 1024, 0],
   [8064, 6048, 1024, 768],
+  // Stored 4000 x 3000 and turned a quarter by its EXIF orientation: shown, and scaled, upright.
+  [4000, 3000, 577, 768, 6],
 ];
 
 export async function bundle_app_resize() {
@@ -317,13 +319,50 @@ export function page_setup() {
       window.__last = undefined;
       return { psnr: psnr(data, window.__reference), size };
     },
-    /** Target sizes through the real canvas: a flat picture of the given size, through the app. */
-    async size_check(width, height, without_bitmap) {
+    /**
+     * Target sizes through the real canvas: a JPEG of the given size (turned by its EXIF
+     * orientation when one is given), through the app.
+     */
+    async size_check(width, height, without_bitmap, orientation) {
       const canvas = new OffscreenCanvas(width, height);
       const c = canvas.getContext("2d");
       c.fillStyle = "#8a6";
       c.fillRect(0, 0, width, height);
-      const blob = await canvas.convertToBlob({ type: "image/png" });
+      let blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
+      if (orientation) {
+        // An APP1 segment with a big-endian TIFF directory holding only the orientation tag.
+        const tiff = [
+          0x4d,
+          0x4d,
+          0,
+          42,
+          0,
+          0,
+          0,
+          8,
+          0,
+          1,
+          0x01,
+          0x12,
+          0,
+          3,
+          0,
+          0,
+          0,
+          1,
+          0,
+          orientation,
+          0,
+          0,
+          0,
+          0,
+          0,
+          0,
+        ];
+        const body = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+        const app1 = new Uint8Array([0xff, 0xe1, 0, body.length + 2, ...body]);
+        blob = new Blob([blob.slice(0, 2), app1, blob.slice(2)], { type: "image/jpeg" });
+      }
       const src = URL.createObjectURL(blob);
       const saved = window.createImageBitmap;
       if (without_bitmap) window.createImageBitmap = undefined;
@@ -375,16 +414,16 @@ export default async function resize_bench() {
 
     let mismatches = 0;
     const size_lines = [];
-    for (const [w, h, ew, eh] of SIZE_TABLE) {
+    for (const [w, h, ew, eh, orientation = 0] of SIZE_TABLE) {
       for (const without_bitmap of [false, true]) {
         const [gw, gh] = await page.evaluate(
-          ([a, b, c]) => window.__bench.size_check(a, b, c),
-          [w, h, without_bitmap],
+          ([a, b, c, d]) => window.__bench.size_check(a, b, c, d),
+          [w, h, without_bitmap, orientation],
         );
         if (gw !== ew || gh !== eh) {
           mismatches++;
           size_lines.push(
-            `${w}x${h}${without_bitmap ? " (scratch canvas)" : ""}: ${gw}x${gh}, want ${ew}x${eh}`,
+            `${w}x${h}${orientation ? ` turned ${orientation}` : ""}${without_bitmap ? " (scratch canvas)" : ""}: ${gw}x${gh}, want ${ew}x${eh}`,
           );
         }
       }

@@ -198,10 +198,12 @@ interface Scaled {
  * bitmap decoder's own resize) straight from the file's bytes. No image element and no canvas at
  * natural size, so it also serves 48-megapixel photos on iOS. Undefined when the road is closed.
  */
-async function scale_from_bytes(win: Win, blob: Blob, bounds: () => Size): Promise<Scaled | undefined> {
-  const info = jpeg_info(new Uint8Array(await blob.slice(0, 256 * 1024).arrayBuffer()));
-  // A turned picture is left to the image element, which applies its orientation.
-  if (info?.orientation !== 1 || !has_pixels(info)) return undefined;
+async function scale_from_bytes(
+  win: Win,
+  blob: Blob,
+  info: JpegInfo,
+  bounds: () => Size,
+): Promise<Scaled | undefined> {
   const target = target_size(info, bounds());
   if (!has_pixels(target)) return { target, bitmap: undefined };
   const frame = await reduced_jpeg_frame(win, blob, info, target).catch(() => undefined);
@@ -269,9 +271,12 @@ export function resize_picture(
   image_src: string,
   bounds: () => Size,
 ): Promise<string> {
-  const can_decode = typeof win.createImageBitmap === "function";
-
-  const through_image = (blob: Blob | undefined) =>
+  /**
+   * The road through an image element. `blob` is the file's bytes when they may be decoded
+   * as they are; a turned picture goes through the canvas copy, the one place every web view
+   * applies the stored orientation in.
+   */
+  const through_image = (blob: Blob | undefined, turned: boolean) =>
     new Promise<string>((resolve, reject) => {
       const image = win.document.createElement("img");
       const release = () => {
@@ -288,7 +293,7 @@ export function resize_picture(
           return;
         }
         const target = target_size(natural, bounds());
-        (has_pixels(target) ? scale_loaded(win, image, blob, target) : Promise.resolve(undefined))
+        (has_pixels(target) && !turned ? scale_loaded(win, image, blob, target) : Promise.resolve(undefined))
           .then((bitmap) =>
             encode(canvas(), target, (surface) => {
               if (!bitmap) return draw_through_scratch(win, image, natural, surface);
@@ -302,10 +307,20 @@ export function resize_picture(
       image.src = image_src;
     });
 
-  if (!can_decode) return through_image(undefined);
+  if (typeof win.createImageBitmap !== "function") return through_image(undefined, false);
   return fetch_blob(win, image_src).then(async (blob) => {
-    const scaled = blob ? await scale_from_bytes(win, blob, bounds).catch(() => undefined) : undefined;
-    if (!scaled) return through_image(blob);
+    if (!blob) return through_image(undefined, false);
+    const info = await blob
+      .slice(0, 256 * 1024)
+      .arrayBuffer()
+      .then((head) => jpeg_info(new Uint8Array(head)))
+      .catch(() => undefined);
+    if (info && info.orientation !== 1) return through_image(undefined, true);
+    const scaled =
+      info && has_pixels(info)
+        ? await scale_from_bytes(win, blob, info, bounds).catch(() => undefined)
+        : undefined;
+    if (!scaled) return through_image(blob, false);
     const { target, bitmap } = scaled;
     return encode(canvas(), target, (surface) => {
       if (!bitmap) return;
