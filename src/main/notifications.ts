@@ -6,6 +6,7 @@
  */
 import type { PushPayload } from "../platform/types";
 import { read_integer } from "./countries";
+import { js_literal } from "./page_calls";
 import type { ShellContext } from "./types";
 import { refused_scheme } from "./url_safety";
 
@@ -21,24 +22,14 @@ function is_object(value: unknown): value is Record_ {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-const UNSAFE_IN_SCRIPT = /[<>\u2028\u2029]|[\ud800-\udbff][\udc00-\udfff]|[\ud800-\udfff]/g;
-
-function hex4(code: number): string {
-  return `\\u${code.toString(16).padStart(4, "0")}`;
-}
-
 /**
- * A value as a script literal that evaluates to an equal object in the page, whatever its fields
- * hold: no `</script>` or `<!--`, no raw U+2028/U+2029 (line breaks in older web views' string
- * literals), no lone surrogates, and a `__proto__` key stays an own field instead of setting the
- * object's prototype.
+ * The payload as a script literal that evaluates to an equal object in the page, whatever its
+ * fields hold (see `js_literal`). On top, a `__proto__` key is written as a computed key: in an
+ * object literal the plain key would set the object's prototype instead of an own field.
  */
 export function payload_literal(value: unknown): string {
-  const json = JSON.stringify(value) ?? "null";
   // A key's opening quote follows `{` or `,`; inside a string a quote is always escaped.
-  const keyed = json.replace(/([{,])"__proto__":/g, '$1["__proto__"]:');
-  // A surrogate pair matches as a whole and stays; only a lone half is escaped.
-  return keyed.replace(UNSAFE_IN_SCRIPT, (match) => (match.length === 2 ? match : hex4(match.charCodeAt(0))));
+  return js_literal(value ?? null).replace(/([{,])"__proto__":/g, '$1["__proto__"]:');
 }
 
 /** "now minus then" in whole seconds, as JSON text; the text null when `then` is not a number. */
@@ -111,13 +102,9 @@ export function install_notifications(ctx: ShellContext): void {
       callback?.();
       return;
     }
-    done.then(
-      () => callback?.(),
-      (error: unknown) => {
-        log(`push forward failed: ${String(error)}`);
-        callback?.();
-      },
-    );
+    // A failed script is logged by run_in_tab; iOS still needs to hear that handling is over.
+    const finished = () => callback?.();
+    done.then(finished, finished);
   };
 
   main.push_try_forwarding = (data, callback) => {
