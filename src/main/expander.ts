@@ -243,12 +243,21 @@ export function install_expander(ctx: ShellContext): void {
     win.document.head.appendChild(script);
   };
 
+  /** The fingerprint request as a completion, also when starting it fails: launch and resume go on. */
+  function fingerprint_request(): Promise<unknown> {
+    try {
+      return get_fingerprint();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
   main.on_resume = () => {
-    get_fingerprint().then(fingerprint_done_handler, () => {});
+    fingerprint_request().then(fingerprint_done_handler, () => {});
   };
 
   ctx.add_init_step("fingerprint", () => {
-    get_fingerprint()
+    fingerprint_request()
       .then(fingerprint_done_handler)
       .then(undefined, () => {})
       .then(get_expander_file)

@@ -150,6 +150,19 @@ describe("expander at launch", () => {
   });
 });
 
+describe("expander step failures", () => {
+  it("keeps the launch going when the site origin cannot be worked out", async () => {
+    const shell = expander_shell();
+    shell.main.brivano_url = () => {
+      throw new Error("no origin");
+    };
+    await expect(shell.launch()).resolves.toBeUndefined();
+    expect(() => shell.main.on_resume()).not.toThrow();
+    expect(shell.fake.requests).toEqual([]);
+    expect(shell.fake.console_lines.some((line) => line.includes("expander update failed"))).toBe(true);
+  });
+});
+
 describe("fingerprint answers", () => {
   it.each([
     ["a relative path", { body: { success: true, fingerprint: "../x" } }, true],
