@@ -8,9 +8,9 @@ import type { BrowserContext, Route } from "@playwright/test";
 export const SITE_HOSTS = /^https?:\/\/([a-z0-9-]+\.)*(brivano\.(com|de|nl|fr)|brvn\.io|bvno\.me)(:\d+)?\//;
 
 export const COUNTRY_LIST = {
-  "1": { countryID: "1", cc: "de", name: "Deutschland", lang: "de", base_url: "https://www.brivano.de/" },
-  "2": { countryID: "2", cc: "nl", name: "Nederland", lang: "nl", base_url: "https://www.brivano.nl/" },
-  "3": { countryID: "3", cc: "fr", name: "France", lang: "fr", base_url: "https://www.brivano.fr/" },
+  "1": { countryID: "1", cc: "DE", name: "Deutschland", lang: "de", base_url: "https://www.brivano.de/" },
+  "2": { countryID: "2", cc: "NL", name: "Nederland", lang: "nl", base_url: "https://www.brivano.nl/" },
+  "3": { countryID: "3", cc: "FR", name: "France", lang: "fr", base_url: "https://www.brivano.fr/" },
 };
 
 /** A PDF's first bytes are enough for the shell: it keeps what the site sends. */
