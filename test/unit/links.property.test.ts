@@ -1,0 +1,243 @@
+/**
+ * Links from outside (custom-scheme links, Android intents, universal links) and the main tab's
+ * own load events with odd URLs and codes: nothing that runs script or reads local files reaches a
+ * window, a custom-scheme target is decoded exactly once, and the shell stays usable afterwards.
+ */
+import fc from "fast-check";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { is_web_link } from "../../src/main/incoming_links";
+import { is_safe_tab_url } from "../../src/main/url_safety";
+import type { BrowserEventType } from "../../src/platform/types";
+import type { FakePlatform, FakeWindow } from "../support/fake_platform";
+import { runs } from "../support/fuzz";
+import {
+  COUNTRY_LIST,
+  catch_escapes,
+  clocked_shell,
+  foreign_scripts,
+  nasty_text,
+  navigation_target,
+  odd_url,
+  SITE_ORIGIN,
+  SitePage,
+  settle,
+} from "../support/hostile";
+
+const PAGE = `${SITE_ORIGIN}anzeigen/`;
+
+let escapes: ReturnType<typeof catch_escapes>;
+beforeEach(() => {
+  escapes = catch_escapes();
+});
+afterEach(() => escapes.stop());
+
+/** A launched shell (init run, main tab on the site page, first load done), links wired. */
+async function launched(platform: "Android" | "iOS", setup?: (fake: FakePlatform) => void) {
+  const shell = clocked_shell((fake) => {
+    fake.controls.device = { ...fake.controls.device, platform };
+    fake.controls.universal_links_available = true;
+    fake.store.set("countryID", "5");
+    fake.store.set("country_list", JSON.stringify(COUNTRY_LIST));
+    fake.store.set("last_version", "3.0.15");
+    fake.store.set("last_port", "");
+    setup?.(fake);
+  });
+  const { main, fake } = shell;
+  const opened: unknown[] = [];
+  const tab_open = main.tab_open;
+  main.tab_open = (url, ...rest) => {
+    opened.push(url);
+    tab_open(url, ...rest);
+  };
+  main.init();
+  await settle();
+  const tab = fake.windows.find((w) => w.service === "browser") as FakeWindow;
+  const page = new SitePage(PAGE);
+  page.attach(tab);
+  tab.emit("loadstart", PAGE);
+  tab.emit("loadstop", PAGE);
+  await settle();
+  return { ...shell, tab, page, opened };
+}
+
+/** Every URL a window was opened on or sent to by a navigation script. */
+function window_targets(fake: FakePlatform): string[] {
+  const targets: string[] = [];
+  for (const window of fake.windows) {
+    targets.push(window.url);
+    for (const code of window.scripts) {
+      const target = navigation_target(code);
+      if (target !== undefined) targets.push(target);
+    }
+  }
+  return targets;
+}
+
+/** Percent-encoding of any text (a lone surrogate, which cannot be encoded, becomes U+FFFD first). */
+const encode = (text: string) => encodeURIComponent(text.replace(/[\ud800-\udfff]/g, "\ufffd"));
+
+/** Links as they come in: odd URLs, and our scheme carrying them encoded once, twice or broken. */
+const incoming = fc.oneof(
+  odd_url,
+  odd_url.map((url) => `brivano://${encode(url)}`),
+  odd_url.map((url) => `brivano://${encode(encode(url))}`),
+  odd_url.map((url) => `brivano://${url}`),
+  fc.constantFrom(
+    "",
+    "brivano://",
+    "brivano://%",
+    "brivano://%E0%A4%A",
+    "brivano://javascript%3Aalert(1)",
+    "brivano://java%09script%3Aalert(1)",
+    "brivano://%6A%61%76%61%73%63%72%69%70%74%3Aalert(1)",
+    "brivano://https%3A%2F%2Fwww.brivano.de%2F%00",
+    "brivano://https%253A%252F%252Fwww.brivano.de%252F",
+    `brivano://${"a".repeat(10_000)}`,
+  ),
+);
+
+describe("links from outside", () => {
+  it("property (iOS custom scheme): a target opens only as a web page, decoded exactly once", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(incoming, { minLength: 1, maxLength: 4 }), async (links) => {
+        const { fake, clock, opened } = await launched("iOS");
+        const before = opened.length;
+        const accepted: string[] = [];
+        for (const link of links) {
+          fake.url_scheme_handler?.(link);
+          await settle();
+          accepted.push(link);
+          await clock.advance(6000, settle);
+        }
+        for (const url of opened.slice(before)) {
+          expect(typeof url === "string" && is_web_link(url)).toBe(true);
+          // Decoded once: the URL is one link's target, decoded once, not twice.
+          const sources = accepted.map((link) => {
+            try {
+              return decodeURIComponent(link.replace("brivano://", ""));
+            } catch {
+              return undefined;
+            }
+          });
+          expect(sources).toContain(url);
+        }
+        for (const url of window_targets(fake)) expect(is_safe_tab_url(url)).toBe(true);
+        expect(foreign_scripts(fake)).toEqual([]);
+        expect(escapes.escaped).toEqual([]);
+      }),
+      { numRuns: runs(40) },
+    );
+  });
+
+  it("property (Android intents): launch and new intents open web pages only, handed on unchanged", async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.oneof(incoming, fc.constant(null)),
+        fc.array(fc.oneof(incoming, fc.constant(null)), { maxLength: 4 }),
+        async (launch_uri, intents) => {
+          const { fake, clock, opened } = await launched("Android", (f) => {
+            f.controls.launch_uri = launch_uri;
+          });
+          const given = new Set<unknown>([launch_uri, ...intents]);
+          for (const uri of intents) fake.new_intent_handler?.(uri);
+          await clock.advance(1000, settle);
+          for (const url of opened) {
+            if (url === undefined || url === null) continue;
+            // What reaches the main tab is a link exactly as given, or the shell's own start URL.
+            expect(given.has(url) || url === SITE_ORIGIN).toBe(true);
+            if (url !== SITE_ORIGIN && !String(url).startsWith("brivano://"))
+              expect(is_web_link(url)).toBe(true);
+          }
+          for (const url of window_targets(fake)) expect(is_safe_tab_url(url)).toBe(true);
+          expect(foreign_scripts(fake)).toEqual([]);
+          expect(escapes.escaped).toEqual([]);
+        },
+      ),
+      { numRuns: runs(40) },
+    );
+  });
+
+  it.each(["Android", "iOS"] as const)(
+    "property (%s universal links): launch-link events and subscriptions open web pages only",
+    async (platform) => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(fc.oneof(incoming, nasty_text, fc.constant(undefined)), { maxLength: 4 }),
+          async (urls) => {
+            const { fake, clock, opened } = await launched(platform);
+            const before = opened.length;
+            for (const url of urls) {
+              for (const handler of fake.launch_link_handlers) handler({ url } as { url: string });
+              for (const subscriber of fake.universal_link_subscribers) subscriber(url as string);
+            }
+            await clock.advance(1000, settle);
+            // Incoming links reach the main tab only as web pages (no content:, blob: or tel: either).
+            for (const url of opened.slice(before)) expect(is_web_link(url)).toBe(true);
+            for (const url of window_targets(fake)) expect(is_safe_tab_url(url)).toBe(true);
+            expect(foreign_scripts(fake)).toEqual([]);
+            expect(escapes.escaped).toEqual([]);
+          },
+        ),
+        { numRuns: runs(40) },
+      );
+    },
+  );
+});
+
+const event_type = fc.constantFrom<BrowserEventType | string>(
+  "loadstart",
+  "loadstop",
+  "loaderror",
+  "exit",
+  "odd",
+);
+const code = fc.oneof(
+  fc.constantFrom(-1, -2, -6, -8, -1001, -1003, "-1", "-2", 0, 404),
+  fc.integer(),
+  fc.constant(undefined),
+  nasty_text,
+);
+
+describe("main tab events", () => {
+  it.each(["Android", "iOS"] as const)(
+    "property (%s): odd events leave the tab on safe URLs, and a later site load polls again",
+    async (platform) => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(fc.tuple(event_type, fc.oneof(odd_url, fc.constant(undefined)), code, nasty_text), {
+            maxLength: 8,
+          }),
+          fc.boolean(),
+          async (events, offline) => {
+            const { main, fake, clock, tab, page } = await launched(platform);
+            if (offline) fake.controls.connection = "3g";
+            for (const [type, url, error_code, message] of events) {
+              const listeners = [...(tab.listeners.get(type as BrowserEventType) ?? [])];
+              for (const listener of listeners) listener({ type, url, code: error_code, message } as never);
+              await clock.advance(150, settle);
+            }
+            await clock.advance(2000, settle);
+            const last = main.get("last_remote_url");
+            if (last !== null) expect(typeof last === "string" && !main.url_is_external(last)).toBe(true);
+            for (const url of window_targets(fake)) expect(is_safe_tab_url(url)).toBe(true);
+            expect(foreign_scripts(fake)).toEqual([]);
+
+            // Still usable: the site page loads again in the current main tab and is polled.
+            fake.controls.connection = "wifi";
+            const current = main.tab as FakeWindow;
+            page.attach(current);
+            const polls = page.polls;
+            current.emit("loadstart", PAGE);
+            current.emit("loadstop", PAGE);
+            await clock.advance(4000, settle);
+            expect(page.polls).toBe(polls + 1);
+            await clock.advance(400, settle);
+            expect(page.polls).toBe(polls + 2);
+            expect(escapes.escaped).toEqual([]);
+          },
+        ),
+        { numRuns: runs(40) },
+      );
+    },
+  );
+});
