@@ -4,6 +4,7 @@
  */
 import type { CameraOptions } from "../platform/types";
 import { read_number } from "./countries";
+import { js_literal } from "./page_calls";
 import type { ShellContext } from "./types";
 
 type Win = Window & typeof globalThis;
@@ -369,8 +370,7 @@ export function install_photo(ctx: ShellContext): void {
     platform.crop.crop(image_data).then(
       (path) =>
         main.resize_image(path).then(
-          (data_url) =>
-            main.run_in_tab(main.cordova_call("cordova_upload_blob_new", JSON.stringify(data_url))),
+          (data_url) => main.run_in_tab(main.cordova_call("cordova_upload_blob_new", js_literal(data_url))),
           (error: unknown) => platform.console.log("image resize error", error),
         ),
       (error: unknown) => platform.console.log("image crop error", error),

@@ -4,6 +4,7 @@
  * rating is forbidden, and the settings snapshot for the site's settings page.
  */
 import { read_integer, unix_time } from "./countries";
+import { js_literal } from "./page_calls";
 import type { ShellContext } from "./types";
 
 /** Values the site must not see as a "no" to rating: anything else stored forbids it. */
@@ -13,16 +14,6 @@ export const POSITION_OPTIONS = { enableHighAccuracy: true, timeout: 5000, maxim
 
 /** The position error the page hears when the platform gives no numeric code. */
 const POSITION_UNAVAILABLE = 2;
-
-/**
- * JSON for a script argument. U+2028 and U+2029 are escaped so that older web views, which end a
- * string literal at them, run the call as written.
- */
-export function script_json(value: unknown): string {
-  return JSON.stringify(value)
-    .replace(/\u2028/g, "\\u2028")
-    .replace(/\u2029/g, "\\u2029");
-}
 
 /** A stored value as text, or null when none is stored. */
 const text_or_null = (value: unknown) => (value === null || value === undefined ? null : String(value));
@@ -47,7 +38,7 @@ export function install_stats(ctx: ShellContext): void {
 
   main.stats_json = () => {
     if (!RATING_ALLOWED.has(main.get("forbid_app_rating"))) return undefined;
-    return script_json({
+    return js_literal({
       inits: main.get("stats_inits"),
       first_launch: main.get("stats_first_launch"),
       last_launch: main.get("stats_last_launch"),
@@ -100,7 +91,7 @@ export function install_stats(ctx: ShellContext): void {
       (position) => {
         const { latitude, longitude, accuracy } = position.coords;
         const answer = { coords: { latitude, longitude, accuracy }, type };
-        main.run_in_tab(main.cordova_call("receive_geolocation_success", script_json(answer)));
+        main.run_in_tab(main.cordova_call("receive_geolocation_success", js_literal(answer)));
       },
       (error: unknown) => {
         const code = (error as { code?: unknown } | null)?.code;
@@ -117,7 +108,7 @@ export function install_stats(ctx: ShellContext): void {
         "cordova_settings",
         ["tavri", "cordova_settings"],
         "init_with_data",
-        script_json(settings_snapshot()),
+        js_literal(settings_snapshot()),
       ),
     );
   };

@@ -143,6 +143,27 @@ describe("image_request", () => {
     ]);
   });
 
+  it("hands the page's upload function the data URL itself through the real page call", async () => {
+    const { main } = make_shell();
+    const scripts: string[] = [];
+    const executeScript = (code: string) => {
+      scripts.push(code);
+      return Promise.resolve([null]);
+    };
+    main.tab = { executeScript } as never;
+    main.resize_image = () => Promise.resolve('data:image/jpeg;base64,/9j/4AAQ"+');
+    main.action.image_request!({ source: "camera" });
+    await flush();
+    const received: unknown[] = [];
+    const page = {
+      basics: { progress: { stop: () => {} } },
+      mobile: { cordova: { cordova_upload_blob_new: (url: unknown) => received.push(url) } },
+    };
+    for (const script of scripts)
+      new Function("tavri", "head", "console", script)(page, undefined, undefined);
+    expect(received).toEqual(['data:image/jpeg;base64,/9j/4AAQ"+']);
+  });
+
   it("takes a folder request from the library, and ignores any other source", async () => {
     const { main, fake } = make_shell();
     const scripts = record_page(main);
