@@ -106,6 +106,14 @@ describe("camera and crop adapters", () => {
     ]);
   });
 
+  it("keeps an answer that is already an address the page loads", async () => {
+    const { services, calls } = stub_window((_name, ok) => ok("http://localhost:47181/__sim/photos/a.jpg?5"));
+    await expect(services.crop.crop("http://localhost:47181/__sim/photos/a.jpg")).resolves.toBe(
+      "http://localhost:47181/__sim/photos/a.jpg?5",
+    );
+    expect(calls.map((call) => call[0])).toEqual(["crop"]);
+  });
+
   it("keeps the crop's answer when the file plugin cannot resolve it, and passes a crop failure on", async () => {
     const resolved = stub_window((name, ok, fail) =>
       name === "crop" ? ok("file:///c.jpg?1") : fail({ code: 1 }),

@@ -62,7 +62,8 @@ export function crop(win: Win): Crop {
     const path = at >= 0 ? answer.slice(0, at) : answer;
     const suffix = at >= 0 ? answer.slice(at) : "";
     const resolve = (win as unknown as { resolveLocalFileSystemURL?: ResolveUrl }).resolveLocalFileSystemURL;
-    if (typeof resolve !== "function") return Promise.resolve(answer);
+    // Only file paths need the web view's URL; an address the page loads already stays as it is.
+    if (typeof resolve !== "function" || !path.startsWith("file:")) return Promise.resolve(answer);
     return callback_promise<ResolvedEntry>((ok, fail) => resolve(path, ok, fail)).then(
       (entry) => `${entry.toURL()}${suffix}`,
       () => answer,
