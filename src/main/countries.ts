@@ -140,6 +140,36 @@ export function install_countries(ctx: ShellContext): void {
 
   main.brivano_url = () => stored_country_url() ?? main.default_origin();
 
+  /** The brand's own domains (the fallback hosts without "www.") and the short-link domains. */
+  const site_domains = [
+    ...profile.fallback_hosts.map((host) => host.replace(/^www\./, "")),
+    ...profile.short_link_domains,
+  ].map((domain) => domain.toLowerCase());
+
+  const is_same_or_sub = (host: string, domain: string) => host === domain || host.endsWith(`.${domain}`);
+
+  main.is_site_url = (url) => {
+    let host: string;
+    try {
+      host = new URL(url).hostname.toLowerCase();
+    } catch {
+      return false;
+    }
+    if (host === "") return false;
+    if (site_domains.some((domain) => is_same_or_sub(host, domain))) return true;
+    // The country sites the site's own API listed.
+    const list = stored_list();
+    if (!list) return false;
+    return Object.values(list).some((record) => {
+      if (typeof record?.base_url !== "string") return false;
+      try {
+        return new URL(record.base_url).hostname.toLowerCase() === host;
+      } catch {
+        return false;
+      }
+    });
+  };
+
   main.countryID_by_cc = (cc) => {
     const list = stored_list();
     if (!list) return undefined;

@@ -239,7 +239,9 @@ export function install_tab(ctx: ShellContext): void {
     } else {
       // Usage counting comes with the service areas, which may still be loading.
       if (typeof main.page_count_update === "function") main.page_count_update();
-      main.start_action_polling();
+      // The host rule lets "brivano.anything" in; only the site's own hosts may queue actions.
+      if (main.is_site_url(url)) main.start_action_polling();
+      else platform.console.log("actions are taken only from the site's own hosts: this page is not on one");
       main.first_load_success = true;
       win.document.dispatchEvent(new win.Event("first_load_success"));
     }

@@ -83,6 +83,12 @@ export interface Main {
   countryID_by_cc(cc: string): string | undefined;
   /** internal: the default site origin, from the build profile. */
   default_origin(): string;
+  /**
+   * internal: whether a URL is on one of the site's own hosts: the brand's domains, the short-link
+   * domains, or a country site of the stored list. Stricter than the internal-host rule, which any
+   * host with the brand label passes; only such pages may queue actions for the shell.
+   */
+  is_site_url(url: string): boolean;
 
   // --- country selection and change ---
   init_country_select(select_empty: boolean): void;
