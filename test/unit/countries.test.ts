@@ -158,3 +158,31 @@ describe("reading as an integer", () => {
     expect(read_integer(text)).toBe(value);
   });
 });
+
+describe("the site's own hosts", () => {
+  it.each([
+    ["https://www.brivano.com/anzeigen", true],
+    ["https://de.brivano.de/x", true],
+    ["https://brivano.fr/", true],
+    ["https://brvn.io/abc", true],
+    ["https://gb.brivano.com/", true],
+    ["https://uk.brivano.com/", true],
+    ["https://brivano.evil.example/", false],
+    ["https://shop-brivano.com/", false],
+    ["https://www.brivano.com.evil.example/", false],
+    ["https://evilbrivano.com/", false],
+    ["not a url", false],
+    ["about:blank", false],
+  ])("%s is a site host: %s", (url, expected) => {
+    const { main } = make_shell();
+    main.set("country_list", LIST);
+    expect(main.is_site_url(url)).toBe(expected);
+  });
+
+  it("a country site listed by the site's API counts, on any domain", () => {
+    const { main } = make_shell();
+    main.set("country_list", { "9": { countryID: "9", base_url: "https://brivano-shop.example/" } });
+    expect(main.is_site_url("https://brivano-shop.example/page")).toBe(true);
+    expect(main.is_site_url("https://other.example/")).toBe(false);
+  });
+});

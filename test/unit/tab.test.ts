@@ -332,6 +332,17 @@ describe("tab_load", () => {
     expect(tab.scripts).toEqual(expected.scripts);
   });
 
+  it("a page on a host that only carries the brand label loads, but queues no actions", () => {
+    const { main, tab, fake } = open_tab_shell();
+    tab.emit("loadstop", "https://brivano.evil.example/");
+    expect(main.start_action_polling).not.toHaveBeenCalled();
+    expect(main.page_count_update).toHaveBeenCalledTimes(1);
+    expect(main.first_load_success).toBe(true);
+    expect(fake.console_lines).toContain(
+      "actions are taken only from the site's own hosts: this page is not on one",
+    );
+  });
+
   it("a load stop of an external page with no last internal URL runs nothing", () => {
     const { tab } = open_tab_shell();
     tab.emit("loadstop", "https://www.example.com/");
