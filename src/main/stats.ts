@@ -22,10 +22,13 @@ export function install_stats(ctx: ShellContext): void {
   const { main, platform, clock } = ctx;
   main.action ??= {};
 
-  /** A stored count plus one; a count that does not read as a whole number starts again at 0. */
+  /**
+   * A stored count plus one. A count that does not read as a whole number counts as 0: adding to
+   * it would store "NaN", and every later launch would count from that.
+   */
   function increment(key: string) {
     const count = read_integer(main.get(key));
-    main.set(key, (Number.isFinite(count) && count >= 0 ? count : 0) + 1);
+    main.set(key, (Number.isFinite(count) ? count : 0) + 1);
   }
 
   main.update_stats = () => {

@@ -84,7 +84,7 @@ describe("usage counters", () => {
     ["a count", "41", "42"],
     ["a count with words", " 7 pages", "8"],
     ["not a number", "abc", "1"],
-    ["negative", "-3", "1"],
+    ["negative", "-3", "-2"],
   ])("counts a page on a stored count that is %s", (_name, stored, counted) => {
     const { main, fake } = shell({ setup: (f) => stored !== undefined && f.store.set("page_count", stored) });
     main.page_count_update();
