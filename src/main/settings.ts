@@ -149,6 +149,10 @@ export function install_settings(ctx: ShellContext): SettingsInternals {
           // A write made before the load answered is newer than what the store held.
           if (typeof value === "string" && !secure_values.has(key)) secure_values.set(key, value);
         }
+        // A credential an older version left in the plain store moves now, not only when read
+        // (nothing else would take it out of the clear while no user is logged in); a stale plain
+        // copy next to a secure value goes too.
+        for (const key of SECURE_KEYS) if (read_secure(key) !== null) storage.removeItem(key);
       } catch {
         platform.console.log("secure storage unavailable: credentials are kept for this run only");
         warned = true;
