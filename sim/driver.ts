@@ -8,12 +8,12 @@
  *   await sim.launch();                     // a fresh app launch (storage kept)
  *   await sim.wait_for_log(/window 1 event .*loadstop/);
  */
+import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
-import { dirname, extname, join, normalize, sep } from "node:path";
-import { fileURLToPath } from "node:url";
+import { extname, join, normalize, sep } from "node:path";
 import {
   type Browser,
   type BrowserContext,
@@ -22,7 +22,7 @@ import {
   type Page,
   type Route,
 } from "playwright-core";
-import { type DemoSite, start_demo_site } from "../demo-site/server";
+import type { ControlCommand, DemoState } from "../demo-site/control";
 import { CHROMIUM_FLAGS, require_chromium } from "./chromium";
 import { default_config, merge_config, type PhoneConfig, user_agent } from "./config";
 import {
@@ -40,7 +40,8 @@ export const SITE_PORT = 47180;
 export const APP_ORIGIN = `http://localhost:${APP_PORT}`;
 export const FRAME_URL = `${APP_ORIGIN}/__sim/index.html`;
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+// The repository root (this file is loaded as CommonJS by tsx and by the test runner alike).
+const ROOT = join(__dirname, "..");
 export const WWW = join(ROOT, "platforms", "browser", "www");
 const FRAME_DIR = join(ROOT, "sim", "frame");
 
@@ -84,6 +85,8 @@ export function read_app_file(pathname: string): { body: Buffer; type: string } 
   return { body: readFileSync(path), type: TYPES[extname(path)] ?? "application/octet-stream" };
 }
 
+export type NetworkFailure = "namenotresolved" | "connectionrefused" | "timedout" | "internetdisconnected";
+
 export interface LogEntry {
   seq: number;
   t: number;
@@ -109,11 +112,87 @@ export interface LaunchOptions {
   push?: PushEvent;
 }
 
+/** The demo marketplace as the simulator and the tests reach it: in this process or over its control API. */
+export interface SiteHandle {
+  port: number;
+  control(command: ControlCommand | ControlCommand[]): Promise<void>;
+  state(): Promise<DemoState>;
+  close(): Promise<void>;
+}
+
+/** The demo site's control API on loopback (Node cannot resolve *.localhost: any Host will do for it). */
+function control_api(port: number, close: () => Promise<void>): SiteHandle {
+  const base = `http://127.0.0.1:${port}/__demo`;
+  return {
+    port,
+    async control(command) {
+      const response = await fetch(`${base}/control`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify(command),
+      });
+      if (!response.ok) throw new Error(`demo site control: ${response.status} ${await response.text()}`);
+    },
+    async state() {
+      const response = await fetch(`${base}/state`);
+      return (await response.json()) as DemoState;
+    },
+    close,
+  };
+}
+
+/** Starts the demo marketplace in this process (tsx runs). */
+export async function start_site_here(port = SITE_PORT): Promise<SiteHandle> {
+  const { start_demo_site } = await import("../demo-site/server");
+  const site = await start_demo_site({ port });
+  return control_api(site.port, () => site.close());
+}
+
+/** Starts the demo marketplace as a child process (the test runner cannot load it in-process). */
+export async function spawn_site(port = SITE_PORT): Promise<SiteHandle> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [
+      join(ROOT, "node_modules", "tsx", "dist", "cli.mjs"),
+      join(ROOT, "demo-site", "server.ts"),
+      "--port",
+      String(port),
+    ],
+    { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  let output = "";
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`demo site did not start:\n${output}`)), 20000);
+    const listen = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes("demo site ready")) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout?.on("data", listen);
+    child.stderr?.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`demo site exited (${code}):\n${output}`));
+    });
+  });
+  child.removeAllListeners("exit");
+  return control_api(port, async () => {
+    if (child.exitCode !== null) return;
+    const gone = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    child.kill("SIGTERM");
+    await gone;
+  });
+}
+
 export interface SimulatorOptions {
   /** Reuse a browser (the tests' worker browser); otherwise one is launched. */
   browser?: Browser;
   /** Reuse a running demo marketplace; otherwise one is started on SITE_PORT. */
-  site?: DemoSite;
+  site?: SiteHandle;
   headless?: boolean;
   config?: Partial<PhoneConfig>;
   /** Start the static server on APP_PORT too (the page itself is served from the build either way). */
@@ -167,14 +246,18 @@ export class Simulator {
   private log_batch: string[] = [];
   private log_timer: NodeJS.Timeout | undefined;
   private readonly photos = new Map<string, Buffer>();
+  private readonly failing_hosts = new Map<
+    string,
+    { matcher: (url: URL) => boolean; handler: (route: Route) => unknown }
+  >();
   private chrome_version = "131.0.0.0";
   private closed = false;
 
   constructor(
     readonly page: Page,
     readonly context: BrowserContext,
-    readonly site: DemoSite,
-    private readonly owned: { browser?: Browser; site?: DemoSite; server?: Server },
+    readonly site: SiteHandle,
+    private readonly owned: { browser?: Browser; site?: SiteHandle; server?: Server },
     config: PhoneConfig,
   ) {
     this.config = config;
@@ -193,6 +276,7 @@ export class Simulator {
         open_view: (call, url) => void this.windows.open_view(call, url),
         close_view: (ctx) => void this.close_view(ctx),
       },
+      app_origin: APP_ORIGIN,
       photo_url: (name) => `${APP_ORIGIN}/__sim/photos/${encodeURIComponent(name)}.jpg`,
     });
   }
@@ -376,6 +460,28 @@ export class Simulator {
     };
     if (url !== undefined) intent["data"] = url;
     this.native.new_intent(intent);
+  }
+
+  /**
+   * Makes every request to `host` fail below HTTP as the network would: "namenotresolved" (the host
+   * is not found), "connectionrefused", "timedout", "internetdisconnected". Chromium resolves every
+   * *.localhost name itself, so a missing host can only be played this way.
+   */
+  async fail_host(host: string, error: NetworkFailure = "namenotresolved"): Promise<void> {
+    await this.restore_host(host);
+    const matcher = (url: URL) => url.hostname === host;
+    const handler = (route: Route) => route.abort(error);
+    this.failing_hosts.set(host, { matcher, handler });
+    await this.context.route(matcher, handler);
+    this.log(`network: ${host} fails (${error})`);
+  }
+
+  async restore_host(host: string): Promise<void> {
+    const rule = this.failing_hosts.get(host);
+    if (!rule) return;
+    this.failing_hosts.delete(host);
+    await this.context.unroute(rule.matcher, rule.handler);
+    this.log(`network: ${host} answers again`);
   }
 
   /** The user's back gesture: closes the top-most window or second view. */
@@ -699,9 +805,9 @@ declare global {
 
 /** Starts a simulator: demo site, static server and browser unless given, one page, the app launched. */
 export async function start_simulator(options: SimulatorOptions = {}): Promise<Simulator> {
-  const owned: { browser?: Browser; site?: DemoSite; server?: Server } = {};
+  const owned: { browser?: Browser; site?: SiteHandle; server?: Server } = {};
   try {
-    if (!options.site) owned.site = await start_demo_site({ port: SITE_PORT });
+    if (!options.site) owned.site = await start_site_here();
     const site = options.site ?? owned.site!;
     if (options.static_server ?? !options.browser) owned.server = await start_static_server();
     if (!options.browser) {

@@ -48,6 +48,8 @@ export interface NativeHost {
     open_view(call: ExecCall, url: string): void;
     close_view(ctx: NativeContext): void;
   };
+  /** Origin the app is served from. */
+  app_origin: string;
   /** The URL a sample photo is served at, for the camera. */
   photo_url(name: string): string;
 }
@@ -255,6 +257,25 @@ export class NativeSide {
   // --- the services ---
 
   private readonly handlers: Record<string, (call: ExecCall, reply: Reply) => unknown> = {
+    File: (call, reply) => {
+      if (call.action !== "requestAllPaths") return reply(false, 9);
+      const fs = `filesystem:${this.host.app_origin}/`;
+      const common = {
+        applicationDirectory: `${this.host.app_origin}/`,
+        applicationStorageDirectory: `${fs}persistent/`,
+        dataDirectory: `${fs}persistent/data/`,
+        cacheDirectory: `${fs}temporary/`,
+      };
+      if (this.ios) {
+        return reply(true, {
+          ...common,
+          tempDirectory: `${fs}temporary/`,
+          documentsDirectory: `${fs}persistent/documents/`,
+        });
+      }
+      reply(true, { ...common, externalRootDirectory: `${fs}persistent/external/` });
+    },
+
     SplashScreen: (call, reply) => {
       this.host.asked("splash", call.action);
       this.host.splash(call.action === "show");
