@@ -1,0 +1,36 @@
+// The browser tests: builds the simulator profile, prepares the Cordova browser platform, then runs
+// Playwright against the simulator (playwright.config.ts). Its JSON report goes to
+// out/test-reports/browser.json for the closing total of `npm test`.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const bin = (name) => join(root, "node_modules", ".bin", name);
+const specs = join(root, "test", "browser");
+
+if (!existsSync(specs) || !readdirSync(specs).some((name) => name.endsWith(".spec.ts"))) {
+  console.log("no browser tests in test/browser");
+  process.exit(0);
+}
+
+function step(title, command, args, env = {}) {
+  const started = Date.now();
+  const result = spawnSync(command, args, { cwd: root, stdio: "inherit", env: { ...process.env, ...env } });
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  if (result.status !== 0) {
+    console.error(`${title} failed (${seconds} s)`);
+    process.exit(result.status ?? 1);
+  }
+  console.log(`${title}: ${seconds} s`);
+}
+
+step("build (sim profile)", "node", [join(root, "scripts", "build.mjs"), "--profile", "sim"]);
+step("cordova prepare browser", bin("cordova"), ["prepare", "browser", "--no-telemetry"], { CI: "true" });
+
+const reports = join(root, "out", "test-reports");
+mkdirSync(reports, { recursive: true });
+step("playwright", bin("playwright"), ["test", ...process.argv.slice(2)], {
+  PLAYWRIGHT_JSON_OUTPUT: join(reports, "browser.json"),
+});
