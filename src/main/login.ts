@@ -4,6 +4,8 @@
  * does the main tab open on the wanted URL. The credentials travel only in that URL's query, which
  * no log line, alert or page text ever shows.
  */
+
+import { encode_component } from "../platform/http_url";
 import type { BrowserEvent, BrowserEventType, BrowserListener, BrowserWindow } from "../platform/types";
 import { in_country_range, read_integer } from "./countries";
 import type { ShellContext } from "./types";
@@ -28,7 +30,7 @@ export function determine_area_url_name(base_url: string): string {
 
 /** A stored value as a query component; an absent one is the text "null", as the site expects. */
 function query_value(value: unknown): string {
-  return encodeURIComponent(value === null || value === undefined ? "null" : String(value));
+  return encode_component(value === null || value === undefined ? "null" : String(value));
 }
 
 /** A URL without its query and fragment, where credentials would be. */
@@ -60,7 +62,7 @@ export function install_login(ctx: ShellContext): void {
       `userID=${query_value(main.get("userID"))}`,
       `primary_email=${query_value(main.get("primary_email"))}`,
       `c=${query_value(main.get("c"))}`,
-      `continue=${encodeURIComponent(String(continue_url))}`,
+      `continue=${encode_component(String(continue_url))}`,
       `ts=${clock.now()}`,
     ];
     return `${origin}${determine_area_url_name(origin)}/my/login?cid=${query_value(cid)}&${params.join("&")}`;

@@ -1,5 +1,17 @@
 import type { HttpRequest } from "./types";
 
+/** A lone UTF-16 surrogate: text that `encodeURIComponent` refuses with a URIError. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/**
+ * Percent-encodes a text as a query component. Stored and site-sent texts may hold a lone
+ * surrogate; it is sent as U+FFFD instead of throwing, which would end the caller's work (a launch
+ * that builds the auto-login URL on every start would never get past it).
+ */
+export function encode_component(text: string): string {
+  return encodeURIComponent(text.replace(LONE_SURROGATE, "\ufffd"));
+}
+
 /**
  * The full URL of a request: its own query parameters in order (null and undefined as empty values),
  * then the `_` cache-buster for uncached requests.
@@ -7,7 +19,7 @@ import type { HttpRequest } from "./types";
 export function build_request_url(request: HttpRequest, cache_buster: () => string): string {
   const pairs = (request.params ?? []).map(
     ([name, value]) =>
-      `${encodeURIComponent(name)}=${value === null || value === undefined ? "" : encodeURIComponent(String(value))}`,
+      `${encode_component(name)}=${value === null || value === undefined ? "" : encode_component(String(value))}`,
   );
   if (request.uncached) pairs.push(`_=${cache_buster()}`);
   if (pairs.length === 0) return request.url;
