@@ -47,6 +47,8 @@ export interface Phone {
   files: FakeFiles;
   state: DeviceState;
   kept: KeptCallbacks;
+  /** URLs the shell page asked of its own origin (its files, and files it reads back). */
+  app_requests: string[];
   /** Console lines of the shell page (Android: the web view console; iOS: the Console plugin). */
   console_lines: string[];
   /** Opens the shell page; `storage` is put into localStorage first (a later launch). */
@@ -78,6 +80,7 @@ export const test = base.extend<{ platform: DevicePlatform; phone: Phone }>({
     const site = new FakeSite();
     const iab = new FakeInAppBrowser(native, context);
     const console_lines: string[] = [];
+    const app_requests: string[] = [];
     const root = app_root(platform);
 
     await native.install();
@@ -89,6 +92,7 @@ export const test = base.extend<{ platform: DevicePlatform; phone: Phone }>({
     await site.install(context);
     await context.route(`${APP_ORIGIN}/**`, async (route) => {
       const url = new URL(route.request().url());
+      app_requests.push(url.href);
       const local = files.to_native(url.href);
       if (local) {
         const data = files.files.get(local);
@@ -129,6 +133,7 @@ export const test = base.extend<{ platform: DevicePlatform; phone: Phone }>({
       state,
       kept,
       console_lines,
+      app_requests,
       async launch(options = {}) {
         if (platform === "android" && "latitude" in state.position) {
           // The Android plugin only asks for the permission; the web view's own geolocation answers.

@@ -55,6 +55,8 @@ export interface SiteRequest {
   url: string;
 }
 
+const collapse = (path: string) => path.replace(/\/{2,}/g, "/");
+
 type Responder = (url: URL, route: Route) => Promise<boolean> | boolean;
 
 export class FakeSite {
@@ -68,8 +70,9 @@ export class FakeSite {
     this.responders.unshift(responder);
   }
 
+  /** Requests to a path; repeated slashes count as one, as the site's web server treats them. */
   requests_to(path: string): URL[] {
-    return this.requests.map((r) => new URL(r.url)).filter((url) => url.pathname === path);
+    return this.requests.map((r) => new URL(r.url)).filter((url) => collapse(url.pathname) === path);
   }
 
   async install(context: BrowserContext): Promise<void> {
@@ -77,6 +80,7 @@ export class FakeSite {
       const request = route.request();
       this.requests.push({ method: request.method(), url: request.url() });
       const url = new URL(request.url());
+      url.pathname = collapse(url.pathname);
       for (const responder of this.responders) if (await responder(url, route)) return;
       await this.answer(url, route);
     });

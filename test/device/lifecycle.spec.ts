@@ -1,0 +1,98 @@
+/** Life-cycle events from the native side, the expander cache, and the keyboard pausing the poller. */
+import { expect, STORED_COUNTRY, test } from "./harness/app";
+import { COUNTRY_LIST } from "./harness/site";
+
+test("the expander is fetched for the fingerprint, cached in the data directory and loaded from it", async ({
+  phone,
+}) => {
+  phone.site.use((url, route) => {
+    if (!url.pathname.startsWith(`/assets/${phone.site.fingerprint}/js/mobile/`)) return false;
+    void route.fulfill({
+      status: 200,
+      contentType: "text/javascript",
+      headers: { "access-control-allow-origin": "*" },
+      body: "window.tavri.main.init_expander = function () { console.log('expander ran'); };",
+    });
+    return true;
+  });
+  await phone.launch({ storage: STORED_COUNTRY });
+  await expect.poll(() => phone.console_lines).toContain("expander ran");
+  const data = String(phone.files.paths().dataDirectory);
+  expect(phone.files.list(data)).toEqual([`${data}brivano_app_expander.js`]);
+  const [fingerprint] = phone.site.requests_to("/api/ajax/general");
+  expect(fingerprint!.searchParams.get("action")).toBe("get_fingerprint");
+  // The page never loads file:// itself: Android loads the file plugin's web view URL; iOS reads
+  // the file through its _app_file_ URL and loads the script from an in-memory address.
+  const scripts = await phone.page.evaluate(() =>
+    [...document.scripts].map((s) => s.src).filter((src) => src !== "" && !src.includes("/js/")),
+  );
+  const served = phone.app_requests.filter((url) => url.includes("brivano_app_expander"));
+  if (phone.platform === "android") {
+    expect(served).toEqual(["http://localhost/__cdvfile_files__/brivano_app_expander.js"]);
+    expect(scripts).toContain(served[0]);
+  } else {
+    expect(served).toEqual([
+      `http://localhost/_app_file_${data.slice("file://".length)}brivano_app_expander.js`,
+    ]);
+    expect(scripts.some((src) => src.startsWith("blob:"))).toBe(true);
+  }
+});
+
+test("launch, then two resumes: the first resume sends no fingerprint request, the second does", async ({
+  phone,
+}) => {
+  await phone.launch({ storage: STORED_COUNTRY });
+  await expect.poll(() => phone.site.requests_to("/api/ajax/general").length).toBe(1);
+  await expect.poll(() => phone.console_lines).toContain("expander loaded without init_expander");
+  await phone.fire_document_event("resume");
+  await phone.fire_document_event("resume");
+  await expect.poll(() => phone.site.requests_to("/api/ajax/general").length).toBe(2);
+  expect(phone.site.requests_to("/api/ajax/general/").length).toBe(1);
+});
+
+// Open fault, reported: offline at launch, `init` never runs, so the page-shown wiring that runs the
+// offline page's `init` (and with it the online listener) is never made.
+test.fixme("offline at launch, then the connection returns: the main tab opens", async ({ phone }) => {
+  phone.state.connection = "none";
+  // A later launch: the country list of the last run is stored.
+  await phone.launch({ storage: { ...STORED_COUNTRY, country_list: JSON.stringify(COUNTRY_LIST) } });
+  await expect.poll(() => phone.current_local()).toBe("offline");
+  // The page listens for the online event once its template is in.
+  await expect(phone.page.locator("#offline .message_area")).toBeVisible();
+  // NetworkStatus keeps its callback and reports every change of the connection type.
+  phone.state.connection = "wifi";
+  phone.kept.reply("NetworkStatus.getConnectionInfo").ok("wifi", true);
+  await expect.poll(() => phone.iab.windows.map((w) => w.url)).toEqual(["https://www.brivano.de/"]);
+});
+
+test("no poll runs while the soft keyboard shows", async ({ phone }) => {
+  await phone.main_tab();
+  const show_keyboard = async (visible: boolean) => {
+    if (phone.platform === "android") {
+      // CDVIonicKeyboard.java reports on init's kept callback: "S<height>" shown, "H" hidden.
+      phone.kept.reply("CDVIonicKeyboard.init").ok(visible ? "S320" : "H", true);
+      await phone.native.settled();
+    } else {
+      // CDVIonicKeyboard.m evaluates the plugin's fire functions in the page.
+      await phone.page.evaluate((shown) => {
+        const keyboard = (
+          window as unknown as { Keyboard: { fireOnShow(h: number): void; fireOnHide(): void } }
+        ).Keyboard;
+        if (shown) keyboard.fireOnShow(320);
+        else keyboard.fireOnHide();
+      }, visible);
+    }
+  };
+  await show_keyboard(true);
+  const tab = phone.iab.active!;
+  const collected = () => phone.page_calls("basics.cordova_collect").then((c) => c.length);
+  const before = await collected();
+  // Three poll intervals pass while the keyboard shows (waiting on the shell's own timers).
+  await phone.page.evaluate(() => new Promise((done) => setTimeout(done, 1300)));
+  expect(await collected()).toBe(before);
+  await tab.page.evaluate(() =>
+    (window as unknown as { __queue: unknown[] }).__queue.push({ action: "get_stats" }),
+  );
+  await show_keyboard(false);
+  await expect.poll(() => phone.page_calls("mobile.cordova.receive_stats").then((c) => c.length)).toBe(1);
+});
