@@ -828,9 +828,7 @@ export async function start_simulator(options: SimulatorOptions = {}): Promise<S
     });
     if (config.connection === "none") await context.setOffline(true);
     const page = await context.newPage();
-    const sim = new Simulator(page, context, site, owned, config);
-    await sim.setup();
-    if (options.launch ?? true) await sim.launch();
+    const sim = await attach_simulator(page, context, site, owned, config, options.launch ?? true);
     return sim;
   } catch (error) {
     await owned.browser?.close().catch(() => undefined);
@@ -838,6 +836,21 @@ export async function start_simulator(options: SimulatorOptions = {}): Promise<S
     owned.server?.close();
     throw error;
   }
+}
+
+/** The simulator on a page the caller opened (the headed window); it owns what `owned` lists. */
+export async function attach_simulator(
+  page: Page,
+  context: BrowserContext,
+  site: SiteHandle,
+  owned: { browser?: Browser; site?: SiteHandle; server?: Server },
+  config: PhoneConfig,
+  launch = true,
+): Promise<Simulator> {
+  const sim = new Simulator(page, context, site, owned, config);
+  await sim.setup();
+  if (launch) await sim.launch();
+  return sim;
 }
 
 /** A fresh user data directory for a headed window. */

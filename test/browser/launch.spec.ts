@@ -63,7 +63,8 @@ test("offline at launch shows the offline page; back online the site opens", asy
   await sim.set_config({ connection: "none" });
   await launch(sim);
   const offline = await shown_page(sim, "offline");
-  await expect(offline).not.toBeEmpty();
+  // Its label is set by the page's module, which also starts listening for the connection.
+  await expect(offline.locator("#no_internet_conn_text")).not.toBeEmpty();
   expect(sim.window_frames()).toHaveLength(0);
 
   const mark = sim.log_mark;

@@ -1,0 +1,165 @@
+/**
+ * The guided tour, for machines without a display: a first launch, the country pages, the site in
+ * the main tab, the site's service buttons, the offline page and the network error page, each as a
+ * screenshot, with the log and an index.html that shows them.
+ */
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Frame } from "playwright-core";
+import type { Simulator } from "./driver";
+
+interface Shot {
+  file: string;
+  title: string;
+  note: string;
+}
+
+const escape_html = (text: string) =>
+  text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
+
+export async function run_tour(sim: Simulator, out_dir: string): Promise<string> {
+  rmSync(out_dir, { recursive: true, force: true });
+  mkdirSync(out_dir, { recursive: true });
+  const shots: Shot[] = [];
+  const failures: string[] = [];
+
+  async function shot(title: string, note: string): Promise<void> {
+    const file = `${String(shots.length + 1).padStart(2, "0")}-${title.toLowerCase().replace(/[^a-z0-9]+/g, "-")}.png`;
+    await sim.screenshot(join(out_dir, file));
+    shots.push({ file, title, note });
+    console.log(`  ${file}`);
+  }
+
+  /** One step of the tour: a failure is noted and the tour goes on. */
+  async function step(name: string, run: () => Promise<void>): Promise<void> {
+    try {
+      await run();
+    } catch (error) {
+      const message = `${name}: ${String(error).split("\n")[0]}`;
+      failures.push(message);
+      console.log(`  step failed: ${message}`);
+    }
+  }
+
+  const visible = (id: string, timeout = 10000) =>
+    sim.app_frame.locator(`#${id}`).waitFor({ state: "visible", timeout });
+
+  async function main_tab(origin: string, since: number): Promise<Frame> {
+    await sim.wait_for_log(`event {"type":"loadstop","url":"${origin}`, { since, timeout: 15000 });
+    const frame = sim.main_window();
+    if (!frame) throw new Error("no main tab");
+    return frame;
+  }
+
+  await sim.set_config({ dialogs: "auto" });
+  await step("first launch", async () => {
+    const mark = sim.log_mark;
+    await sim.wipe();
+    await sim.wait_for_log("app: deviceready", { since: mark });
+    await visible("startup_country_check").catch(() => undefined);
+    await shot("First launch", "A fresh install: device ready, the shell checks the country.");
+  });
+  await step("country list", async () => {
+    await visible("startup_country_list");
+    await sim.app_frame.locator("#startup_country_list select option").first().waitFor({ state: "attached" });
+    await shot("Country list", "The site's country list, the device locale's country preselected.");
+  });
+  let site: Frame | undefined;
+  const de = "http://de.brivano.localhost:47180/";
+  await step("choose a country", async () => {
+    const mark = sim.log_mark;
+    const list = sim.app_frame.locator("#startup_country_list");
+    await list.locator("select").selectOption("2");
+    await list.locator("button").click();
+    site = await main_tab(de, mark);
+    await site.locator("body").waitFor();
+    await shot("Site in the main tab", "Deutschland chosen: its site opens in the main tab over the app.");
+  });
+
+  // Each button, the phone's answer in the log, and the site's result field that shows it arrived.
+  const buttons: [string, string, RegExp, string?][] = [
+    ["act-show_native_rating_dialog", "Rating request", /asked: rating/],
+    ["act-share", "Share", /asked: share/],
+    ["act-mc_count", "Badge", /asked: badge/],
+    ["act-geolocation", "Position", /receive_geolocation/, "out-position"],
+    ["act-init_settings", "Settings snapshot", /init_with_data/, "out-settings"],
+    ["act-image_request", "Photo", /camera: photo/, "out-upload-size"],
+  ];
+  for (const [id, title, answer, result] of buttons) {
+    await step(title, async () => {
+      const frame = sim.main_window() ?? site;
+      if (!frame) throw new Error("no main tab");
+      const button = frame.locator(`#${id}`);
+      if ((await button.count()) === 0) throw new Error(`the site has no button ${id}`);
+      const mark = sim.log_mark;
+      await button.scrollIntoViewIfNeeded();
+      await button.click();
+      // The shell collects queued actions by polling: wait for the phone's answer, or go on.
+      await sim.wait_for_log(answer, { since: mark, timeout: 8000 }).catch(() => undefined);
+      if (result) {
+        await frame
+          .waitForFunction((field) => document.getElementById(field)?.textContent !== "none", result, {
+            timeout: 10000,
+          })
+          .catch(() => undefined);
+      }
+      await frame
+        .locator("#results")
+        .scrollIntoViewIfNeeded()
+        .catch(() => undefined);
+      await shot(`Service: ${title}`, `The site's "${title}" button, and what the phone was asked for.`);
+    });
+  }
+
+  await step("offline", async () => {
+    await sim.set_config({ connection: "none" });
+    await sim.launch();
+    await visible("offline");
+    // The page hears the connection come back once its module has run (its label is set then).
+    await sim.app_frame.locator("#no_internet_conn_text:not(:empty)").waitFor({ timeout: 10000 });
+    await shot("Offline", "Connection set to none: a launch shows the offline page only.");
+    const mark = sim.log_mark;
+    await sim.set_config({ connection: "wifi" });
+    await main_tab(de, mark);
+  });
+  await step("network error", async () => {
+    await sim.fail_host("de.brivano.localhost", "namenotresolved");
+    const frame = sim.main_window();
+    await frame?.evaluate(() => {
+      window.location.href = "/listing/1";
+    });
+    await visible("network_error");
+    await sim.app_frame.locator("#network_error #reload:not(:empty)").waitFor({ timeout: 10000 });
+    await shot("Network error", "The site's host cannot be found (load error -2): the network error page.");
+    await sim.restore_host("de.brivano.localhost");
+  });
+  await step("error page", async () => {
+    await sim.launch({ query: "?errorCode=-6&desc=Connection%20refused" });
+    await visible("error");
+    await sim.app_frame.locator("#error #error_message:not(:empty)").waitFor({ timeout: 10000 });
+    await shot("Error page", "The shell page loaded with ?errorCode=-6&desc=…: the error page.");
+  });
+
+  const log = sim.logs
+    .map((entry) => `${new Date(entry.t).toISOString().slice(11, 23)} ${entry.text}`)
+    .join("\n");
+  writeFileSync(join(out_dir, "log.txt"), `${log}\n`);
+  const cards = shots
+    .map(
+      (s) => `<figure><a href="${s.file}"><img src="${s.file}" alt="${escape_html(s.title)}"></a>
+<figcaption><strong>${escape_html(s.title)}</strong><br>${escape_html(s.note)}</figcaption></figure>`,
+    )
+    .join("\n");
+  const problems = failures.length
+    ? `<h2>Steps that did not finish</h2><ul>${failures.map((f) => `<li>${escape_html(f)}</li>`).join("")}</ul>`
+    : "";
+  writeFileSync(
+    join(out_dir, "index.html"),
+    `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>Brivano simulator tour</title>
+<style>body{font:14px system-ui,sans-serif;margin:20px;background:#f3f4f6}figure{display:inline-block;margin:8px;background:#fff;padding:8px;border-radius:8px;vertical-align:top;width:660px}
+img{width:640px;border:1px solid #ddd}pre{background:#fff;padding:10px;max-height:480px;overflow:auto;font-size:11px}</style></head>
+<body><h1>Brivano simulator: guided tour</h1><p>${new Date().toISOString()} · ${shots.length} screenshots · <a href="log.txt">full log</a></p>
+${problems}${cards}<h2>Log</h2><pre>${escape_html(log)}</pre></body></html>\n`,
+  );
+  return join(out_dir, "index.html");
+}
