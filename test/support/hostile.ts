@@ -162,7 +162,7 @@ export class SitePage {
       console: { log: () => {} },
       setTimeout: () => 0,
       document: { title: "", getElementsByTagName: () => [], getElementsByClassName: () => [] },
-      location: { href },
+      location: { href, reload: () => {} },
       history: { back: () => {} },
       tavri: {
         basics: {
@@ -192,7 +192,15 @@ export class SitePage {
 
   /** Makes a fake window answer every script through this page. */
   attach(window: FakeWindow): void {
-    window.script_handler = (code) => this.run(code);
+    // A script that fails in the page fails its call, as the bridge reports it; it never throws
+    // into the shell.
+    window.script_handler = (code) => {
+      try {
+        return this.run(code);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    };
   }
 
   calls_of(path: string): unknown[][] {
@@ -320,10 +328,12 @@ export function navigation_target(code: string): string | undefined {
 // --- failures that escape ---
 
 /** Collects failures that reach the event loop unhandled while a test runs. */
-export function catch_escapes(): { escaped: unknown[]; stop: () => void } {
-  const escaped: unknown[] = [];
-  const on_rejection = (reason: unknown) => escaped.push(reason);
-  const on_exception = (error: unknown) => escaped.push(error);
+export function catch_escapes(): { escaped: string[]; stop: () => void } {
+  const escaped: string[] = [];
+  const describe = (error: unknown) =>
+    error instanceof Error ? `${error.name}: ${error.message}\n${error.stack ?? ""}` : String(error);
+  const on_rejection = (reason: unknown) => escaped.push(describe(reason));
+  const on_exception = (error: unknown) => escaped.push(describe(error));
   process.on("unhandledRejection", on_rejection);
   process.on("uncaughtException", on_exception);
   return {

@@ -153,7 +153,7 @@ describe("stored values", () => {
 
           const second = await later_launch(first.fake.store, first.fake.secure_store);
           expect(second.failures).toEqual([]);
-          expect(escapes.escaped).toEqual([]);
+          expect(escapes.escaped.splice(0)).toEqual([]);
         },
       ),
       { numRuns: runs(40) },
@@ -176,7 +176,7 @@ describe("stored values", () => {
         fake.fire_device_ready();
         await settle();
         for (const window of fake.windows) expect(is_safe_tab_url(window.url)).toBe(true);
-        expect(escapes.escaped).toEqual([]);
+        expect(escapes.escaped.splice(0)).toEqual([]);
       }),
       { numRuns: runs(40) },
     );
@@ -243,7 +243,7 @@ describe("country list answers", () => {
           const requests = launch.fake.requests.filter((r) => r.url.includes("action=country_list"));
           expect(requests.length).toBeGreaterThanOrEqual(1);
           for (const url of window_targets(launch.fake)) expect(is_safe_tab_url(url)).toBe(true);
-          expect(escapes.escaped).toEqual([]);
+          expect(escapes.escaped.splice(0)).toEqual([]);
         },
       ),
       { numRuns: runs(40) },
@@ -325,7 +325,7 @@ describe("fingerprint answers", () => {
         }
         for (const path of launch.fake.files.keys())
           expect(path).toBe("file:///data/app/files/brivano_app_expander.js");
-        expect(escapes.escaped).toEqual([]);
+        expect(escapes.escaped.splice(0)).toEqual([]);
       }),
       { numRuns: runs(40) },
     );
@@ -365,7 +365,7 @@ describe("the shell page's query", () => {
           expect(detail.textContent).toBe(expected);
           expect(detail.children).toHaveLength(0);
           expect(win.document.querySelectorAll("script, img")).toHaveLength(0);
-          expect(escapes.escaped).toEqual([]);
+          expect(escapes.escaped.splice(0)).toEqual([]);
           await happy.happyDOM.close();
         },
       ),

@@ -123,7 +123,7 @@ describe("links from outside", () => {
         }
         for (const url of window_targets(fake)) expect(is_safe_tab_url(url)).toBe(true);
         expect(foreign_scripts(fake)).toEqual([]);
-        expect(escapes.escaped).toEqual([]);
+        expect(escapes.escaped.splice(0)).toEqual([]);
       }),
       { numRuns: runs(40) },
     );
@@ -150,7 +150,7 @@ describe("links from outside", () => {
           }
           for (const url of window_targets(fake)) expect(is_safe_tab_url(url)).toBe(true);
           expect(foreign_scripts(fake)).toEqual([]);
-          expect(escapes.escaped).toEqual([]);
+          expect(escapes.escaped.splice(0)).toEqual([]);
         },
       ),
       { numRuns: runs(40) },
@@ -175,7 +175,7 @@ describe("links from outside", () => {
             for (const url of opened.slice(before)) expect(is_web_link(url)).toBe(true);
             for (const url of window_targets(fake)) expect(is_safe_tab_url(url)).toBe(true);
             expect(foreign_scripts(fake)).toEqual([]);
-            expect(escapes.escaped).toEqual([]);
+            expect(escapes.escaped.splice(0)).toEqual([]);
           },
         ),
         { numRuns: runs(40) },
@@ -233,7 +233,7 @@ describe("main tab events", () => {
             expect(page.polls).toBe(polls + 1);
             await clock.advance(400, settle);
             expect(page.polls).toBe(polls + 2);
-            expect(escapes.escaped).toEqual([]);
+            expect(escapes.escaped.splice(0)).toEqual([]);
           },
         ),
         { numRuns: runs(40) },

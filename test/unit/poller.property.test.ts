@@ -176,7 +176,7 @@ describe("action batches from the site page", () => {
                 window.emit("loaderror", window.url, { code: -6, message: `failed ${window.url}` });
             await clock.advance(1000, settle);
 
-            expect(escapes.escaped).toEqual([]);
+            expect(escapes.escaped.splice(0)).toEqual([]);
             expect(foreign_scripts(fake)).toEqual([]);
             for (const code of tab.scripts) {
               const target = navigation_target(code);
@@ -187,7 +187,7 @@ describe("action batches from the site page", () => {
 
             const later = await later_launch(fake.store, fake.secure_store);
             expect(later.failures).toEqual([]);
-            expect(escapes.escaped).toEqual([]);
+            expect(escapes.escaped.splice(0)).toEqual([]);
           },
         ),
         { numRuns: runs(30) },

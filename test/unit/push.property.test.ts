@@ -128,7 +128,7 @@ describe("push payloads", () => {
           }
           await clock.advance(1000, settle);
 
-          expect(escapes.escaped).toEqual([]);
+          expect(escapes.escaped.splice(0)).toEqual([]);
           expect(foreign_scripts(fake)).toEqual([]);
           const objects = payloads.filter(
             (p): p is PushPayload => typeof p === "object" && p !== null && !Array.isArray(p),
@@ -176,7 +176,7 @@ describe("push payloads", () => {
         const received = page.calls_of("tavri.mobile.handle_push").map((args) => without_platform(args[0]));
         expect(received).toEqual(expected);
         expect(later.main.get("push_pending", true) ?? []).toEqual([]);
-        expect(escapes.escaped).toEqual([]);
+        expect(escapes.escaped.splice(0)).toEqual([]);
       }),
       { numRuns: runs(30) },
     );
@@ -201,7 +201,7 @@ describe("push payloads", () => {
           expect(titles).toContain("new");
           expect(main.get("push_pending", true)).toEqual([]);
           expect(foreign_scripts(fake)).toEqual([]);
-          expect(escapes.escaped).toEqual([]);
+          expect(escapes.escaped.splice(0)).toEqual([]);
         },
       ),
       { numRuns: runs(40) },
@@ -219,7 +219,7 @@ describe("push payloads", () => {
           const set = fake.calls_of("push", "set_badge").map((call) => call.args[0]);
           if (value === null || value === undefined) expect(set).toEqual([]);
           else expect(set.every((n) => Number.isInteger(n))).toBe(true);
-          expect(escapes.escaped).toEqual([]);
+          expect(escapes.escaped.splice(0)).toEqual([]);
         },
       ),
       { numRuns: runs(40) },
