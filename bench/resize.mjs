@@ -12,7 +12,7 @@ import { chromium } from "playwright-core";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const ORIGIN = "http://bench.localhost";
-const RUNS = 15;
+const RUNS = 21;
 const MEMORY_RUNS = 20;
 
 /** Every size the resize table lists, with the default bounds, plus a 48-megapixel photo. */

@@ -155,6 +155,9 @@ interface FrameDecoderClass {
   isTypeSupported(type: string): Promise<boolean>;
 }
 
+/** Whether the web view's image decoder takes JPEG: asked once. */
+let jpeg_decoding: Promise<boolean> | undefined;
+
 /**
  * A JPEG decoded at a reduced scale (the decoder drops detail inside the DCT, far cheaper than a
  * full decode), still about twice the target size so that the final high-quality pass keeps the
@@ -166,7 +169,8 @@ async function reduced_jpeg_frame(win: Win, blob: Blob, natural: Size, target: S
   const desired = { width: 2 * target.width, height: 2 * target.height };
   if (typeof Decoder !== "function") return undefined;
   if (desired.width >= natural.width || desired.height >= natural.height) return undefined;
-  if (!(await Decoder.isTypeSupported("image/jpeg"))) return undefined;
+  jpeg_decoding ??= Decoder.isTypeSupported("image/jpeg").catch(() => false);
+  if (!(await jpeg_decoding)) return undefined;
   const decoder = new Decoder({
     data: blob.stream(),
     type: "image/jpeg",
@@ -209,7 +213,11 @@ async function scale_from_bytes(
   if (!has_pixels(target)) return { target, bitmap: undefined };
   const frame = await reduced_jpeg_frame(win, blob, info, target).catch(() => undefined);
   try {
-    return { target, bitmap: await win.createImageBitmap(frame ?? blob, resize_options(target)) };
+    // A reduced frame is scaled the rest of the way on the canvas: the same filter, less copying.
+    const bitmap = frame
+      ? await win.createImageBitmap(frame)
+      : await win.createImageBitmap(blob, resize_options(target));
+    return { target, bitmap };
   } catch {
     return undefined;
   } finally {
@@ -251,6 +259,17 @@ function draw_through_scratch(win: Win, image: HTMLImageElement, natural: Size, 
   // A zero-sized canvas gives its pixel memory back at once (WebKit keeps it until collected).
   scratch.width = 0;
   scratch.height = 0;
+}
+
+/** Draws the bitmap over the whole canvas with the high-quality filter, then lets it go. */
+function draw_bitmap(canvas: HTMLCanvasElement, bitmap: ImageBitmap) {
+  const target_2d = canvas.getContext("2d");
+  if (target_2d) {
+    target_2d.imageSmoothingEnabled = true;
+    target_2d.imageSmoothingQuality = "high";
+    target_2d.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+  }
+  bitmap.close();
 }
 
 /** Draws the scaled picture into the canvas and encodes it, all in one go: resizes cannot interleave. */
@@ -298,8 +317,7 @@ export function resize_picture(
           .then((bitmap) =>
             encode(canvas(), target, (surface) => {
               if (!bitmap) return draw_through_scratch(win, image, natural, surface);
-              surface.getContext("2d")?.drawImage(bitmap, 0, 0);
-              bitmap.close();
+              draw_bitmap(surface, bitmap);
             }),
           )
           .then(resolve, reject)
@@ -324,9 +342,7 @@ export function resize_picture(
     if (!scaled) return through_image(blob, false);
     const { target, bitmap } = scaled;
     return encode(canvas(), target, (surface) => {
-      if (!bitmap) return;
-      surface.getContext("2d")?.drawImage(bitmap, 0, 0);
-      bitmap.close();
+      if (bitmap) draw_bitmap(surface, bitmap);
     });
   });
 }
