@@ -128,3 +128,31 @@ test("geolocation, rating and the badge reach their plugins", async ({ phone }) 
     badge: 4,
   });
 });
+
+test.describe("targeted shares reach their plugin calls", () => {
+  for (const [provider, action] of [
+    ["Facebook", "shareViaFacebook"],
+    ["Twitter", "shareViaTwitter"],
+  ] as const) {
+    test(provider, async ({ phone }) => {
+      phone.state.share_targets = ["facebook", "twitter"];
+      await phone.main_tab();
+      await phone.queue({
+        action: "share",
+        params: { provider, url: "https://www.brivano.de/anzeige/5", labels: { subject: "S", text: "T" } },
+      });
+      await phone.wait_for_call("SocialSharing", action);
+      expect(phone.native.calls_of("SocialSharing", action)[0]!.args[3]).toBe(
+        "https://www.brivano.de/anzeige/5",
+      );
+      expect(phone.native.calls_of("SocialSharing", "share")).toEqual([]);
+    });
+  }
+});
+
+test("rating without the in-app dialog falls back to the store page", async ({ phone }) => {
+  phone.native.on("LaunchReview", "rating", (_args, reply) => reply.fail("Rating dialog requires iOS 10.3+"));
+  await phone.main_tab();
+  await phone.queue({ action: "show_native_rating_dialog" });
+  await phone.wait_for_call("LaunchReview", "launch");
+});

@@ -78,3 +78,33 @@ test("the main tab's exit leads back to the start URL", async ({ phone }) => {
   await expect.poll(() => phone.iab.windows.length).toBe(2);
   expect(phone.iab.windows[1]!.url).toBe("https://www.brivano.de/");
 });
+
+test("on a slow connection the main tab's load shows the native spinner and hides it", async ({ phone }) => {
+  phone.state.connection = "3g";
+  await phone.launch({ storage: STORED_COUNTRY });
+  await phone.wait_for_call("SpinnerDialog", "show");
+  await phone.wait_for_call("SpinnerDialog", "hide");
+  const summary = phone.native.summary();
+  expect(summary.indexOf("InAppBrowser.open")).toBeLessThan(summary.lastIndexOf("SpinnerDialog.hide"));
+});
+
+test("the main tab's host lookup fails: the network error page on Android, a logged error on iOS", async ({
+  phone,
+}) => {
+  phone.site.use((url, route) => {
+    if (url.hostname !== "www.brivano.de" || url.pathname !== "/") return false;
+    void route.abort("namenotresolved");
+    return true;
+  });
+  await phone.launch({ storage: STORED_COUNTRY });
+  await expect.poll(() => phone.iab.windows[0]?.events.map((e) => e.type)).toContain("loaderror");
+  if (phone.platform === "android") {
+    // WebViewClient.ERROR_HOST_LOOKUP (-2): a blank page, then the local network error page.
+    await expect.poll(() => phone.current_local()).toBe("network_error");
+    expect(phone.native.calls_of("InAppBrowser", "hide").length).toBeGreaterThan(0);
+  } else {
+    // CDVWKInAppBrowser reports NSURLErrorCannotFindHost (-1003), which the shell only logs.
+    await expect.poll(() => phone.console_lines.join("\n")).toContain("-1003");
+    expect(await phone.current_local()).not.toBe("network_error");
+  }
+});

@@ -8,6 +8,7 @@ export default defineConfig<{ platform: DevicePlatform }>({
   testDir: __dirname,
   testMatch: /.*\.spec\.ts$/,
   globalSetup: join(__dirname, "harness", "global_setup.ts"),
+  globalTeardown: join(__dirname, "harness", "global_teardown.ts"),
   outputDir: join(root, "out", "device-results"),
   timeout: 30_000,
   expect: { timeout: 10_000 },

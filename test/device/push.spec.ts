@@ -76,3 +76,16 @@ test("push: an error of the push service is logged and nothing is registered", a
     .toContain("Permission to post notifications was denied");
   expect(phone.site.requests_to("/api/ajax/updateRegistrationID/")).toEqual([]);
 });
+
+test("push_change off: the site forgets the registration and the plugin unregisters", async ({ phone }) => {
+  phone.state.secure.set("token", "t0k3n");
+  await phone.main_tab(LOGGED_IN);
+  await expect.poll(() => phone.site.requests_to("/api/ajax/updateRegistrationID/").length).toBe(1);
+  await phone.queue({ action: "push_change", params: { push_enabled: false } });
+  await phone.wait_for_call("PushNotification", "unregister");
+  await expect.poll(() => phone.site.requests_to("/api/ajax/updateRegistrationID/").length).toBe(2);
+  const remove = phone.site.requests_to("/api/ajax/updateRegistrationID/")[1]!;
+  expect(remove.searchParams.get("action")).toBe("delete");
+  expect(remove.searchParams.get("registration_id")).toBe(phone.state.push_token);
+  expect(await phone.page.evaluate(() => localStorage.getItem("push_enabled"))).toBe("false");
+});

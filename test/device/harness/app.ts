@@ -4,13 +4,13 @@
  * with the fake native side at the exec bridge, the site's hosts routed to fixtures and the app's
  * file systems in memory.
  */
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { extname, join, normalize } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
 import { FakeFiles } from "./files";
 import { FakeInAppBrowser, type IabWindow } from "./iab";
 import { type DevicePlatform, FakeNative } from "./native";
-import { app_root } from "./paths";
+import { app_root, EXEC_LOG } from "./paths";
 import { type DeviceState, default_state, install_services, KeptCallbacks } from "./services";
 import { FakeSite } from "./site";
 
@@ -200,6 +200,14 @@ export const test = base.extend<{ platform: DevicePlatform; phone: Phone }>({
       },
     };
     await use(phone);
+    // Which exec calls this test saw; the global teardown sums them per platform and service.
+    const seen: Record<string, number> = {};
+    for (const name of native.summary()) seen[name] = (seen[name] ?? 0) + 1;
+    mkdirSync(EXEC_LOG, { recursive: true });
+    writeFileSync(
+      join(EXEC_LOG, `${platform}-${test.info().testId}.json`),
+      JSON.stringify({ platform, seen }),
+    );
   },
 });
 

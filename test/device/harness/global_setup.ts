@@ -7,7 +7,7 @@
 import { execFileSync } from "node:child_process";
 import { cpSync, existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { app_root, ROOT } from "./paths";
+import { app_root, EXEC_LOG, ROOT } from "./paths";
 
 const PLATFORM_WWW = {
   android: join(ROOT, "platforms", "android", "platform_www"),
@@ -19,6 +19,7 @@ function run(command: string, args: string[]) {
 }
 
 export default function global_setup(): void {
+  rmSync(EXEC_LOG, { recursive: true, force: true });
   if (
     process.env.DEVICE_PREPARE === "1" ||
     !existsSync(PLATFORM_WWW.android) ||
