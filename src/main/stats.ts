@@ -31,13 +31,23 @@ export function install_stats(ctx: ShellContext): void {
     main.set(key, (Number.isFinite(count) ? count : 0) + 1);
   }
 
-  main.update_stats = () => {
-    increment("stats_inits");
-    if (main.get("stats_first_launch") === null) main.set("stats_first_launch", unix_time(clock.now()));
-    main.set("stats_last_launch", unix_time(clock.now()));
-  };
+  /** Counting must not stop the launch or a page load: a store that refuses writes is only logged. */
+  function counting(update: () => void) {
+    try {
+      update();
+    } catch (error) {
+      platform.console.log("usage counters not stored:", error instanceof Error ? error.message : error);
+    }
+  }
 
-  main.page_count_update = () => increment("page_count");
+  main.update_stats = () =>
+    counting(() => {
+      increment("stats_inits");
+      if (main.get("stats_first_launch") === null) main.set("stats_first_launch", unix_time(clock.now()));
+      main.set("stats_last_launch", unix_time(clock.now()));
+    });
+
+  main.page_count_update = () => counting(() => increment("page_count"));
 
   main.stats_json = () => {
     if (!RATING_ALLOWED.has(main.get("forbid_app_rating"))) return undefined;

@@ -79,6 +79,16 @@ describe("usage counters", () => {
     expect(fake.store.get("stats_inits")).toBe("2");
   });
 
+  it("logs a store that refuses writes instead of failing the launch or the page load", () => {
+    const { main, fake } = shell({ setup: (f) => (f.controls.storage_write_fails = true) });
+    expect(() => main.update_stats()).not.toThrow();
+    expect(() => main.page_count_update()).not.toThrow();
+    expect(fake.console_lines).toEqual([
+      "usage counters not stored: QuotaExceededError",
+      "usage counters not stored: QuotaExceededError",
+    ]);
+  });
+
   it.each([
     ["missing", undefined, "1"],
     ["a count", "41", "42"],
