@@ -34,6 +34,15 @@ async function signed_in(sim: Simulator): Promise<Frame> {
   return tab;
 }
 
+/**
+ * The main tab's load of exactly `url`. A logged-in launch loads the auto-login page of the same
+ * origin in the hidden login tab first, which a prefix match would take for the site.
+ */
+async function site_page_loaded(sim: Simulator, url: string, since: number): Promise<Frame> {
+  await sim.wait_for_log(`event {"type":"loadstop","url":"${url}"}`, { since });
+  return sim.main_window()!;
+}
+
 const notification = (mode: PushEvent["mode"], fields: Partial<PushEvent> = {}): PushEvent => {
   const now = Math.floor(Date.now() / 1000);
   return { mode, title: "Brivano", message: "New message", unix: now - 5, ts_queued: now - 2, ...fields };
@@ -69,7 +78,7 @@ test("signing in registers the device; a logged-in launch without a stored ID re
   // The next launch finds the same ID stored and reports nothing; without it, it reports again.
   let mark = sim.log_mark;
   await launch(sim);
-  await main_tab_loaded(sim, site_origin("de"), mark);
+  await site_page_loaded(sim, site_origin("de"), mark);
   await sim.app_frame.evaluate(() => localStorage.removeItem("gcm_registrationID"));
   mark = sim.log_mark;
   await launch(sim);
@@ -119,7 +128,7 @@ test("Android: a push before the main tab exists waits in push_pending until the
     .toBe(1);
   expect(sim.window_frames().map((frame) => frame.url())).not.toContain(site_origin("de"));
 
-  const tab = await main_tab_loaded(sim, site_origin("de"), mark);
+  const tab = await site_page_loaded(sim, site_origin("de"), mark);
   expect(await page_pushes(tab)).toEqual([]);
   await tab.locator("#act-check_pending_pushes").click();
   await expect
