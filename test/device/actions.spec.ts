@@ -156,3 +156,38 @@ test("rating without the in-app dialog falls back to the store page", async ({ p
   await phone.queue({ action: "show_native_rating_dialog" });
   await phone.wait_for_call("LaunchReview", "launch");
 });
+
+test("Android 10 keeps downloaded documents in the app's cache directory", async ({ phone }) => {
+  test.skip(phone.platform !== "android", "Android only");
+  phone.state.os_version = "10";
+  phone.state.sdk_version = "29";
+  await phone.main_tab();
+  await phone.queue({ action: "openexternal", params: { url: "https://www.brivano.de/invoice/?id=31" } });
+  await phone.wait_for_call("FileOpener2", "open");
+  expect(phone.files.list("file:///data/user/0/com.brivano.app/cache/")).toEqual([
+    "file:///data/user/0/com.brivano.app/cache/31.pdf",
+  ]);
+  expect(phone.files.list("file:///storage/emulated/0/")).toEqual([]);
+});
+
+test("a cancelled crop uploads nothing", async ({ phone }) => {
+  phone.state.crop = { error: { code: "userCancelled", message: "User cancelled" } };
+  await phone.main_tab();
+  await phone.queue({ action: "image_request", params: { source: "camera", maxWidth: 800, maxHeight: 800 } });
+  await phone.wait_for_call("CropPlugin", "cropImage");
+  await expect.poll(() => phone.console_lines.join("\n")).toContain("image crop error");
+  expect(await phone.page_calls("mobile.cordova.cordova_upload_blob_new")).toEqual([]);
+});
+
+test("a refused location permission reaches the page as error code 1", async ({ phone }) => {
+  // Android: the web view's own geolocation answers, and Chromium refuses without the grant.
+  phone.state.position = { code: 1, message: "User denied Geolocation" };
+  await phone.main_tab();
+  await phone.queue({ action: "geolocation", params: { type: "current" } });
+  await expect
+    .poll(() =>
+      phone.page_calls("mobile.cordova.receive_geolocation_error").then((c) => c.map((x) => x.args[0])),
+    )
+    .toEqual([1]);
+  expect(await phone.page_calls("mobile.cordova.receive_geolocation_success")).toEqual([]);
+});

@@ -10,6 +10,8 @@ export interface DeviceState {
   language: string;
   locale: string;
   sdk_version: string;
+  /** The OS version text of the device plugin. */
+  os_version: string;
   /** secure-storage-echo's keystore/keychain contents. */
   secure: Map<string, string>;
   /** An init error (Android without a lock screen: "Device is not secure"). */
@@ -33,6 +35,7 @@ export function default_state(platform: DevicePlatform): DeviceState {
     language: platform === "android" ? "en-US" : "en-US",
     locale: platform === "android" ? "en-US" : "en-US",
     sdk_version: "34",
+    os_version: platform === "android" ? "14" : "17.5",
     secure: new Map(),
     push_permission: true,
     push_token: platform === "android" ? "fcm-token-android-1" : "apns-token-ios-1",
@@ -104,7 +107,7 @@ export function install_services(native: FakeNative, state: DeviceState, kept: K
       android
         ? {
             uuid: "5c2e1f0a9b8d7e6f",
-            version: "14",
+            version: state.os_version,
             platform: "Android",
             model: "Pixel 7",
             manufacturer: "Google",
@@ -116,7 +119,7 @@ export function install_services(native: FakeNative, state: DeviceState, kept: K
             manufacturer: "Apple",
             model: "iPhone15,2",
             platform: "iOS",
-            version: "17.5",
+            version: state.os_version,
             uuid: "8F1C6C0E-2D4B-4E2F-9A51-0D4F0A1B2C3D",
             isVirtual: false,
             isiOSAppOnMac: false,
