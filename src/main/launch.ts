@@ -86,7 +86,19 @@ export function install_launch(
 
   main.init = () => {
     const run: InitRun = { version_is_new: false };
-    for (const name of INIT_ORDER) steps.get(name)?.(run);
+    // A step that fails (storage full, a service missing) must not keep the later ones, above all
+    // the first page, from running; the first failure is raised once all have run, so the launch's
+    // failure path still sees it.
+    let failure: { error: unknown } | undefined;
+    for (const name of INIT_ORDER) {
+      try {
+        steps.get(name)?.(run);
+      } catch (error) {
+        main.error_wrapper(`init step ${name} failed`, String(error));
+        failure ??= { error };
+      }
+    }
+    if (failure) throw failure.error;
   };
 
   const services_ready = () => ctx.services_ready ?? Promise.resolve();
