@@ -141,7 +141,13 @@ export function install_tab(ctx: ShellContext): void {
     main.tab = tab;
     const on_event = (event: BrowserEvent) => {
       if (event?.type === "exit") exited.add(tab);
-      main.tab_load(event);
+      // A failure here (storage full) would otherwise escape into the browser plugin's event
+      // dispatch and keep the window's other listeners (the poller's) from hearing the event.
+      try {
+        main.tab_load(event);
+      } catch (error) {
+        main.error_wrapper(`main tab ${String(event?.type)} failed`, String(error));
+      }
     };
     for (const type of TAB_EVENTS) tab.addEventListener(type, on_event);
     if (main.is_ios()) {
@@ -238,7 +244,12 @@ export function install_tab(ctx: ShellContext): void {
       run_in(main.tab, CVV_HELP_SCRIPT);
     } else {
       // Usage counting comes with the service areas, which may still be loading.
-      if (typeof main.page_count_update === "function") main.page_count_update();
+      // A count that cannot be stored (storage full) must not keep the site page from polling.
+      try {
+        if (typeof main.page_count_update === "function") main.page_count_update();
+      } catch (error) {
+        main.error_wrapper("page count failed", String(error));
+      }
       // The host rule lets "brivano.anything" in; only the site's own hosts may queue actions.
       if (main.is_site_url(url)) main.start_action_polling();
       else platform.console.log("actions are taken only from the site's own hosts: this page is not on one");
