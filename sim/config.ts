@@ -90,6 +90,14 @@ export function user_agent(config: PhoneConfig, chrome_version: string): string 
 
 /** Applies a partial change from the panel or a test, keeping only known keys of the right type. */
 export function merge_config(config: PhoneConfig, change: Partial<PhoneConfig>): PhoneConfig {
+  // A new platform brings its own device unless the change names one.
+  const preset =
+    change.platform && change.platform !== config.platform
+      ? change.platform === "iOS"
+        ? IOS_DEVICE
+        : ANDROID_DEVICE
+      : {};
+  change = { ...preset, ...change };
   const next: PhoneConfig = { ...config };
   for (const [key, value] of Object.entries(change) as [keyof PhoneConfig, unknown][]) {
     if (!(key in config) || value === undefined) continue;

@@ -148,8 +148,24 @@ export async function start_site_here(port = SITE_PORT): Promise<SiteHandle> {
   return control_api(site.port, () => site.close());
 }
 
-/** Starts the demo marketplace as a child process (the test runner cannot load it in-process). */
-export async function spawn_site(port = SITE_PORT): Promise<SiteHandle> {
+/**
+ * Starts the demo marketplace as a child process (the test runner cannot load it in-process). The
+ * app's simulator build names its port, so while another run holds it this waits for it (up to
+ * `wait_ms`).
+ */
+export async function spawn_site(port = SITE_PORT, wait_ms = 120_000): Promise<SiteHandle> {
+  const until = Date.now() + wait_ms;
+  for (;;) {
+    try {
+      return await spawn_site_once(port);
+    } catch (error) {
+      if (!String(error).includes("EADDRINUSE") || Date.now() > until) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+  }
+}
+
+async function spawn_site_once(port: number): Promise<SiteHandle> {
   const child: ChildProcess = spawn(
     process.execPath,
     [
@@ -277,6 +293,7 @@ export class Simulator {
         close_view: (ctx) => void this.close_view(ctx),
       },
       app_origin: APP_ORIGIN,
+      user_agent: () => user_agent(this.config, this.chrome_version),
       photo_url: (name) => `${APP_ORIGIN}/__sim/photos/${encodeURIComponent(name)}.jpg`,
     });
   }
@@ -322,8 +339,13 @@ export class Simulator {
     const view: WindowView = {
       create: async (id, options) => {
         await page.evaluate(([i, o]) => window.__frame.open_window(i, o), [id, options] as const);
-        const handle = await page.$(`#win-${id}`);
-        const frame = await handle?.contentFrame();
+        // The new iframe is still blank here: its name identifies it among the page's frames.
+        const name = `win-${id}`;
+        let frame = page.frames().find((f) => f.name() === name);
+        for (let tries = 0; !frame && tries < 50; tries++) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          frame = page.frames().find((f) => f.name() === name);
+        }
         if (!frame) throw new Error(`simulator: window ${id} has no frame`);
         return frame;
       },
@@ -729,10 +751,6 @@ export class Simulator {
   }
 
   private async apply_device(): Promise<void> {
-    const ua = user_agent(this.config, this.chrome_version);
-    const cdp = await this.context.newCDPSession(this.page);
-    await cdp.send("Emulation.setUserAgentOverride", { userAgent: ua });
-    await cdp.detach();
     await this.apply_position();
   }
 

@@ -7,7 +7,7 @@
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { CHROMIUM_FLAGS, find_chromium, missing_browser_message, require_chromium } from "./chromium";
-import { default_config } from "./config";
+import { default_config, user_agent } from "./config";
 import {
   APP_PORT,
   attach_simulator,
@@ -35,6 +35,9 @@ async function headed(executable: string): Promise<void> {
     executablePath: executable,
     headless: false,
     viewport: null,
+    // Site pages in the in-app browser windows see a phone's web view; the app's own frame gets the
+    // panel's device from the native side.
+    userAgent: user_agent(default_config(), "131.0.0.0"),
     bypassCSP: true,
     serviceWorkers: "block",
     args: [...CHROMIUM_FLAGS, `--app=${FRAME_URL}`, "--window-size=1340,1000"],

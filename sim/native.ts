@@ -17,7 +17,8 @@ export type SimMessage =
   | { kind: "result"; id: number; ok: boolean; payload?: unknown; keep?: boolean }
   | { kind: "keyboard"; visible: boolean }
   | { kind: "resume" }
-  | { kind: "open_url"; url: string };
+  | { kind: "open_url"; url: string }
+  | { kind: "user_agent"; value: string };
 
 export interface ExecCall {
   ctx: NativeContext;
@@ -48,6 +49,8 @@ export interface NativeHost {
     open_view(call: ExecCall, url: string): void;
     close_view(ctx: NativeContext): void;
   };
+  /** The web view's user agent for the current device settings. */
+  user_agent(): string;
   /** Origin the app is served from. */
   app_origin: string;
   /** The URL a sample photo is served at, for the camera. */
@@ -282,8 +285,10 @@ export class NativeSide {
       reply(true);
     },
 
-    Device: (_call, reply) => {
+    Device: (call, reply) => {
       const c = this.config;
+      // The native build's web view user agent, in place before the app reads it after device ready.
+      this.host.deliver(call.ctx, { kind: "user_agent", value: this.host.user_agent() });
       const info: Record<string, unknown> = {
         platform: c.platform,
         version: c.version,

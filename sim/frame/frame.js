@@ -40,6 +40,7 @@
       }
       const frame = document.createElement("iframe");
       frame.id = `win-${id}`;
+      frame.name = `win-${id}`;
       frame.title = `window ${id}`;
       // No top navigation: a site page cannot replace the phone frame.
       frame.setAttribute(
