@@ -1,0 +1,340 @@
+// The phone's native side for the simulator (Cordova browser platform only).
+//
+// Every service the simulator plays is registered as a command proxy that forwards the call to the
+// Node driver through the binding `__brivano_native` (installed by the driver on the app's frame
+// only; calls from any other frame are refused there). Answers come back through
+// `window.__brivano_sim.receive(messages)`:
+//   page -> Node  { kind: "exec", id, service, action, args }
+//   Node -> page  { kind: "result", id, ok, payload, keep }   a callback of an earlier exec
+//                 { kind: "keyboard", visible }                 the soft keyboard came or went
+//                 { kind: "resume" }                            the app came back to the foreground
+//                 { kind: "open_url", url }                     a custom-scheme link (handleOpenURL)
+//                 { kind: "user_agent", value }                 the native build's web view user agent
+// Plugins whose JavaScript has no phone-like browser side (dialogs, push, permissions, keyboard,
+// the native web view opener, the second in-app browser) get their phone JavaScript API here,
+// speaking to the same proxies.
+
+const channel = require("cordova/channel");
+const exec = require("cordova/exec");
+
+const SERVICES = [
+  "Device",
+  "NetworkStatus",
+  "Globalization",
+  "Notification",
+  "InAppBrowser",
+  "InAppBrowser2",
+  "SecureStorage",
+  "SpinnerDialog",
+  "StatusBar",
+  "NavigationBar",
+  "CDVIonicKeyboard",
+  "PushNotification",
+  "Permissions",
+  "Camera",
+  "CropPlugin",
+  "FileOpener2",
+  "SocialSharing",
+  "LaunchReview",
+  "IntentShim",
+  "IonicDeeplinkPlugin",
+  "WebViewPlugin",
+  "SplashScreen",
+];
+// "File" is forwarded for its directory paths only (see below).
+
+const pending = {};
+let next_id = 1;
+
+/** Arguments as plain data: functions (IntentShim passes its callback) and cycles are dropped. */
+function plain(value) {
+  try {
+    return JSON.parse(
+      JSON.stringify(value === undefined ? [] : value, (_key, item) =>
+        typeof item === "function" ? null : item,
+      ),
+    );
+  } catch (_error) {
+    return [];
+  }
+}
+
+function send(message) {
+  const native = window.__brivano_native;
+  if (typeof native !== "function") {
+    console.error(
+      "simulator: the native side is not connected (" + message.service + "." + message.action + ")",
+    );
+    return;
+  }
+  native(message).catch((error) => {
+    console.error("simulator: native call failed", message.service + "." + message.action, String(error));
+  });
+}
+
+function forwarding_proxy(service) {
+  return new Proxy(
+    {},
+    {
+      get: (_target, action) => {
+        if (typeof action !== "string") return undefined;
+        return (ok, fail, args) => {
+          const id = next_id++;
+          pending[id] = { ok: ok, fail: fail };
+          send({ kind: "exec", id: id, service: service, action: action, args: plain(args) });
+        };
+      },
+    },
+  );
+}
+
+function deliver(message) {
+  const callbacks = pending[message.id];
+  if (!callbacks) return;
+  if (!message.keep) delete pending[message.id];
+  const options = { keepCallback: !!message.keep };
+  const callback = message.ok ? callbacks.ok : callbacks.fail;
+  if (typeof callback === "function") callback(message.payload, options);
+}
+
+// --- phone JavaScript APIs that the browser platform build lacks or replaces ---
+
+function notification_api() {
+  const text = (value, fallback) => (typeof value === "string" ? value : fallback);
+  return {
+    alert: (message, callback, title, button) => {
+      const body = typeof message === "string" ? message : JSON.stringify(message);
+      exec(callback, null, "Notification", "alert", [body, text(title, "Alert"), text(button, "OK")]);
+    },
+    confirm: (message, callback, title, buttons) => {
+      const labels = Array.isArray(buttons)
+        ? buttons
+        : typeof buttons === "string"
+          ? buttons.split(",")
+          : ["OK", "Cancel"];
+      exec(callback, null, "Notification", "confirm", [String(message), text(title, "Confirm"), labels]);
+    },
+    prompt: (message, callback, title, buttons, default_text) => {
+      const labels = Array.isArray(buttons) ? buttons : ["OK", "Cancel"];
+      exec(callback, null, "Notification", "prompt", [
+        String(message),
+        text(title, "Prompt"),
+        labels,
+        text(default_text, ""),
+      ]);
+    },
+    beep: (count) => {
+      exec(null, null, "Notification", "beep", [count || 1]);
+    },
+  };
+}
+
+function permissions_api(constants) {
+  const api = Object.create(constants || {});
+  api.checkPermission = (permission, ok, fail) => {
+    exec(ok, fail, "Permissions", "checkPermission", [permission]);
+  };
+  api.requestPermission = (permission, ok, fail) => {
+    exec(ok, fail, "Permissions", "requestPermission", [permission]);
+  };
+  api.requestPermissions = (permissions, ok, fail) => {
+    exec(ok, fail, "Permissions", "requestPermissions", permissions);
+  };
+  api.hasPermission = api.checkPermission;
+  return api;
+}
+
+const keyboard = {
+  isVisible: false,
+  hideFormAccessoryBar: (hide, ok) => {
+    exec(ok, null, "CDVIonicKeyboard", "hideFormAccessoryBar", [hide]);
+  },
+  hide: () => {
+    exec(null, null, "CDVIonicKeyboard", "hide", []);
+  },
+  show: () => {
+    exec(null, null, "CDVIonicKeyboard", "show", []);
+  },
+  setResizeMode: (mode) => {
+    exec(null, null, "CDVIonicKeyboard", "setResizeMode", [mode]);
+  },
+  setKeyboardStyle: (style) => {
+    exec(null, null, "CDVIonicKeyboard", "keyboardStyle", [style]);
+  },
+  disableScroll: (disable) => {
+    exec(null, null, "CDVIonicKeyboard", "disableScroll", [disable]);
+  },
+};
+
+function set_keyboard(visible) {
+  if (keyboard.isVisible === visible) return;
+  keyboard.isVisible = visible;
+  const names = visible ? ["keyboardWillShow", "keyboardDidShow"] : ["keyboardWillHide", "keyboardDidHide"];
+  for (let i = 0; i < names.length; i++) {
+    const event = new Event(names[i]);
+    if (visible) event.keyboardHeight = 291;
+    window.dispatchEvent(event);
+  }
+}
+
+/** The native web view opener (the `webview` global of the Android plugin) and its child side. */
+const webview = {
+  Show: (url, ok, fail, loading, options) => {
+    exec(ok, fail, "WebViewPlugin", "show", [url, !!loading, options || {}]);
+  },
+  SubscribeCallback: (ok, fail) => {
+    exec(ok, fail, "WebViewPlugin", "subscribeCallback", []);
+  },
+  SubscribeExitCallback: (ok, fail) => {
+    exec(ok, fail, "WebViewPlugin", "subscribeExitCallback", []);
+  },
+  Hide: (ok, fail, params) => {
+    exec(ok, fail, "WebViewPlugin", "hide", Array.isArray(params) ? params : []);
+  },
+  Close: (ok, fail) => {
+    exec(ok, fail, "WebViewPlugin", "hide", []);
+  },
+  HideLoading: (ok, fail) => {
+    exec(ok, fail, "WebViewPlugin", "hideLoading", []);
+  },
+  ExitApp: () => {
+    exec(null, null, "WebViewPlugin", "exitApp", []);
+  },
+};
+
+/** A second in-app browser service with the stock plugin's window API, under its own service name. */
+function second_browser(service) {
+  function Window() {
+    this.channels = {};
+    const types = ["loadstart", "loadstop", "loaderror", "exit", "message"];
+    for (let i = 0; i < types.length; i++) this.channels[types[i]] = channel.create(types[i]);
+  }
+  Window.prototype = {
+    close: () => {
+      exec(null, null, service, "close", []);
+    },
+    show: () => {
+      exec(null, null, service, "show", []);
+    },
+    hide: () => {
+      exec(null, null, service, "hide", []);
+    },
+    addEventListener: function (type, listener) {
+      if (type in this.channels) this.channels[type].subscribe(listener);
+    },
+    removeEventListener: function (type, listener) {
+      if (type in this.channels) this.channels[type].unsubscribe(listener);
+    },
+    executeScript: (details, callback) => {
+      exec(callback, null, service, "injectScriptCode", [details.code, !!callback]);
+    },
+    insertCSS: (details, callback) => {
+      exec(callback, null, service, "injectStyleCode", [details.code, !!callback]);
+    },
+  };
+  return {
+    open: (url, target, features) => {
+      const window_ = new Window();
+      const on_event = (event) => {
+        if (event && event.type in window_.channels) window_.channels[event.type].fire(event);
+      };
+      exec(on_event, on_event, service, "open", [
+        new URL(url, location.href).href,
+        target || "_blank",
+        features || "",
+      ]);
+      return window_;
+    },
+  };
+}
+
+/** Custom-scheme links arrive through the page's global handleOpenURL once it exists. */
+function open_url(url, tries) {
+  if (typeof window.handleOpenURL === "function") {
+    window.handleOpenURL(url);
+    return;
+  }
+  if (tries >= 10) {
+    console.log("simulator: no handleOpenURL to receive " + url);
+    return;
+  }
+  setTimeout(() => {
+    open_url(url, tries + 1);
+  }, 500);
+}
+
+window.__brivano_sim = {
+  receive: (messages) => {
+    for (let i = 0; i < messages.length; i++) {
+      const message = messages[i];
+      try {
+        if (message.kind === "result") deliver(message);
+        else if (message.kind === "keyboard") set_keyboard(!!message.visible);
+        else if (message.kind === "resume") channel.onResume.fire();
+        else if (message.kind === "open_url") open_url(message.url, 0);
+        else if (message.kind === "user_agent") {
+          Object.defineProperty(navigator, "userAgent", { configurable: true, get: () => message.value });
+        }
+      } catch (error) {
+        // A failing app callback must not keep the later messages from arriving.
+        console.error("simulator: callback failed", error);
+      }
+    }
+  },
+};
+
+// Registered once every plugin module has run, so these replace the plugins' own browser proxies.
+channel.onPluginsReady.subscribe(() => {
+  for (let i = 0; i < SERVICES.length; i++) {
+    cordova.commandProxy.add(SERVICES[i], forwarding_proxy(SERVICES[i]));
+  }
+  // The file plugin uses Chromium's own file system here; only its directory paths are ours, since
+  // the plugin's are those of a page loaded from file:. The driver names them per platform.
+  const files = forwarding_proxy("File");
+  cordova.commandProxy.add("File", {
+    requestAllPaths: (ok, fail) => {
+      prepare_directories(() => files.requestAllPaths(ok, fail, []));
+    },
+  });
+});
+
+/** The folders behind the data, external and documents directories, made once per launch. */
+function prepare_directories(done) {
+  const request = window.webkitRequestFileSystem || window.requestFileSystem;
+  if (typeof request !== "function") return done();
+  const make = (root, names, next) => {
+    if (names.length === 0) return next();
+    root.getDirectory(names[0], { create: true }, () => make(root, names.slice(1), next), next);
+  };
+  request(
+    window.PERSISTENT,
+    5 * 1024 * 1024,
+    (fs) => make(fs.root, ["data", "external", "documents"], done),
+    () => done(),
+  );
+}
+
+// The driver hears when the app is ready (tests wait for it; custom-scheme links follow it).
+channel.onDeviceReady.subscribe(() => {
+  send({ kind: "event", name: "deviceready", service: "app", action: "deviceready" });
+});
+
+// After the plugins' globals are in place: the phone APIs where the browser build has other ones.
+channel.onCordovaReady.subscribe(() => {
+  navigator.notification = notification_api();
+  window.PushNotification = cordova.require("@havesource/cordova-plugin-push.PushNotification");
+  cordova.plugins = cordova.plugins || {};
+  cordova.plugins.permissions = permissions_api(cordova.plugins.permissions);
+  window.Keyboard = keyboard;
+  window.webview = webview;
+  // Both platforms build the splash screen into the core now; the browser platform has none.
+  navigator.splashscreen = {
+    show: () => {
+      exec(null, null, "SplashScreen", "show", []);
+    },
+    hide: () => {
+      exec(null, null, "SplashScreen", "hide", []);
+    },
+  };
+  cordova.InAppBrowser2 = second_browser("InAppBrowser2");
+});
