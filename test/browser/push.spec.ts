@@ -1,7 +1,8 @@
 /** Push in the simulator: registration with the site, notifications into the page, pending pushes. */
 import type { Frame } from "@playwright/test";
+import { IOS_DEVICE } from "../../sim/config";
 import type { Simulator } from "../../sim/driver";
-import { PUSH_TOKEN_ANDROID, type PushEvent } from "../../sim/native";
+import { PUSH_TOKEN_ANDROID, PUSH_TOKEN_IOS, type PushEvent } from "../../sim/native";
 import { choose_country, expect, launch, main_tab_loaded, site_origin, test } from "./fixtures";
 
 const DE = 2;
@@ -24,13 +25,13 @@ const reports = async (sim: Simulator) =>
   (await sim.site.state()).registrations.filter((r) => r.kind === "report" && r.host === DE_HOST);
 
 /** First launch, the German site, and a sign-in that the app stores; returns once push registered. */
-async function signed_in(sim: Simulator): Promise<Frame> {
+async function signed_in(sim: Simulator, token = PUSH_TOKEN_ANDROID): Promise<Frame> {
   await launch(sim);
   await choose_country(sim, DE);
   const tab = await main_tab_loaded(sim, site_origin("de"));
   const mark = sim.log_mark;
   await tab.locator("#act-login_store").click();
-  await sim.wait_for_log(`console.log: reg_new: ${PUSH_TOKEN_ANDROID}`, { since: mark });
+  await sim.wait_for_log(`console.log: reg_new: ${token}`, { since: mark });
   return tab;
 }
 
@@ -166,4 +167,29 @@ test("two pushes while the page still loads its scripts both reach handle_push i
   expect(
     await tab.evaluate(() => (window as unknown as { push_tmp: SitePush["payload"] }).push_tmp.message),
   ).toBe("second \u2028 two");
+});
+
+test.describe("iOS", () => {
+  test.use({ phone: { ...IOS_DEVICE } });
+
+  test("a push before the first page load waits for it, then reaches the page and is finished", async ({
+    sim,
+  }) => {
+    await signed_in(sim, PUSH_TOKEN_IOS);
+    await sim.site.control({ host: DE_HOST, path: "/m/my/login", slow: 1500, times: 1 });
+    const mark = sim.log_mark;
+    const push = notification("coldstart", { message: "Started the app" });
+    await sim.launch({ push });
+    await sim.wait_for_log("push notification (coldstart)", { since: mark });
+
+    const tab = await site_page_loaded(sim, site_origin("de"), mark);
+    await expect
+      .poll(async () => (await page_pushes(tab)).map((p) => p.payload.message))
+      .toEqual(["Started the app"]);
+    const [arrived] = await page_pushes(tab);
+    expect(arrived!.payload.platform).toBe("iOS");
+    // The push service hears that handling is over, with the message's own time as its id.
+    await sim.wait_for_log(`native PushNotification.finish(["${push.unix}"])`, { since: mark });
+    expect(await sim.app_frame.evaluate(() => localStorage.getItem("push_pending"))).toBeNull();
+  });
 });
