@@ -191,3 +191,45 @@ test("a refused location permission reaches the page as error code 1", async ({ 
     .toEqual([1]);
   expect(await phone.page_calls("mobile.cordova.receive_geolocation_success")).toEqual([]);
 });
+
+test("a download whose write fails leaves no file behind and toasts the error", async ({ phone }) => {
+  // LocalFilesystem answers a failed write with a FileError code (INVALID_MODIFICATION_ERR).
+  phone.native.on("File", "write", (_args, reply) => reply.fail(9));
+  await phone.main_tab();
+  await phone.queue({ action: "openexternal", params: { url: "https://www.brivano.de/invoice/?id=404" } });
+  await phone.wait_for_call("File", "remove");
+  const directory = String(
+    phone.platform === "android"
+      ? "file:///storage/emulated/0/Download/"
+      : phone.files.paths().documentsDirectory,
+  );
+  expect(phone.files.list(directory)).toEqual([]);
+  await expect
+    .poll(() => phone.page_calls("basics.toast").then((c) => c.map((x) => x.args[0])))
+    .toEqual([expect.objectContaining({ type: "error" })]);
+  expect(phone.native.calls_of("FileOpener2")).toEqual([]);
+});
+
+test("Android: a provider without its own plugin call is shared through shareVia", async ({ phone }) => {
+  test.skip(phone.platform !== "android", "the provider has no iOS target");
+  phone.state.share_targets = ["plus"];
+  await phone.main_tab();
+  await phone.queue({
+    action: "share",
+    params: {
+      provider: "Google Plus",
+      url: "https://www.brivano.de/anzeige/8",
+      labels: { subject: "S", text: "T" },
+    },
+  });
+  await phone.wait_for_call("SocialSharing", "shareVia");
+  // SocialSharing.shareVia(message, subject, files, url, via) on the bridge; the plugin's JavaScript
+  // turns the shell's null image into an empty file list.
+  expect(phone.native.calls_of("SocialSharing", "shareVia")[0]!.args).toEqual([
+    "T",
+    "S",
+    [],
+    "https://www.brivano.de/anzeige/8",
+    "plus",
+  ]);
+});
