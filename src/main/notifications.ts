@@ -108,6 +108,7 @@ export function install_notifications(ctx: ShellContext): void {
   };
 
   main.push_try_forwarding = (data, callback) => {
+    if (!is_object(data.additionalData)) data.additionalData = {};
     const extra = data.additionalData as Record_;
     const now_seconds = Math.round(clock.now() / 1000);
     extra.delay = delay_text(now_seconds, extra.unix);
