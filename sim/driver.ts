@@ -360,6 +360,7 @@ export class Simulator {
       config: () => this.config,
       deliver: (ctx, message) => this.deliver(ctx, message),
       log: (text) => this.log(text),
+      asked: (kind, text) => this.note(kind, text),
       view_context: (frame, id) => {
         const ctx = { id: `view-${id}`, generation: 1 };
         this.views.set(id, { ctx, frame });
@@ -647,6 +648,10 @@ export class Simulator {
       throw new Error("no native side for this frame");
     }
     const m = (message ?? {}) as Record<string, unknown>;
+    if (m["kind"] === "event" && m["name"] === "toast") {
+      this.note("toast", String(m["text"] ?? "").slice(0, 300));
+      return;
+    }
     if (m["kind"] === "event") {
       this.log(`${ctx.id}: ${String(m["name"])}`);
       if (m["name"] === "deviceready" && ctx === this.app_ctx && this.pending_scheme_url !== undefined) {

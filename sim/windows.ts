@@ -93,6 +93,8 @@ export interface WindowsHost {
     message: { kind: "result"; id: number; ok: boolean; payload?: unknown; keep?: boolean },
   ): void;
   log(text: string): void;
+  /** Something the phone was asked to do (the panel lists these). */
+  asked(kind: "system opener", text: string): void;
   /** A second view page of the app was opened: it becomes a native context of its own. */
   view_context(frame: Frame, id: number): NativeContext | undefined;
   view_gone(id: number): void;
@@ -229,7 +231,8 @@ export class WindowManager {
     const options = parse_features(features);
     this.host.log(`${call.service}.open(${short(url)}, ${target}, ${short(features, 200)})`);
     if (target === "_system") {
-      this.host.log(`system opener: ${url}`);
+      // The system opens it (the browser, the maps app): no window and no events for the app.
+      this.host.asked("system opener", url);
       return;
     }
     const previous = this.current.get(call.service);

@@ -317,7 +317,23 @@ function prepare_directories(done) {
 // The driver hears when the app is ready (tests wait for it; custom-scheme links follow it).
 channel.onDeviceReady.subscribe(() => {
   send({ kind: "event", name: "deviceready", service: "app", action: "deviceready" });
+  watch_toasts();
 });
+
+/** The shell's own toasts are page elements: the panel lists what they said. */
+function watch_toasts() {
+  const seen = new WeakSet();
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (!(node instanceof HTMLElement) || !node.classList.contains("toast") || seen.has(node)) continue;
+        seen.add(node);
+        const text = (node.innerText || node.textContent).replace(/\s+/g, " ").trim();
+        send({ kind: "event", name: "toast", text: text, service: "app", action: "toast" });
+      }
+    }
+  }).observe(document.body, { childList: true });
+}
 
 // After the plugins' globals are in place: the phone APIs where the browser build has other ones.
 channel.onCordovaReady.subscribe(() => {
