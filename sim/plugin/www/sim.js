@@ -328,7 +328,10 @@ function watch_toasts() {
       for (const node of record.addedNodes) {
         if (!(node instanceof HTMLElement) || !node.classList.contains("toast") || seen.has(node)) continue;
         seen.add(node);
-        const text = (node.innerText || node.textContent).replace(/\s+/g, " ").trim();
+        const parts = Array.from(node.children, (child) => child.textContent.trim()).filter(
+          (part) => part !== "",
+        );
+        const text = (parts.length > 0 ? parts.join(" · ") : node.textContent).replace(/\s+/g, " ").trim();
         send({ kind: "event", name: "toast", text: text, service: "app", action: "toast" });
       }
     }
