@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   CANVAS_PIXEL_LIMIT,
@@ -8,6 +9,7 @@ import {
   target_size,
 } from "../../src/main/photo";
 import type { Main } from "../../src/main/types";
+import { runs } from "../support/fuzz";
 import { flush, make_shell } from "../support/shell";
 
 /** Records the scripts the shell runs in the main tab, with readable page calls. */
@@ -100,6 +102,25 @@ describe("JPEG header", () => {
     ],
   ])("reads the size and orientation of a JPEG %s", (_name, bytes, info) => {
     expect(jpeg_info(bytes)).toEqual(info);
+  });
+
+  it("property: any bytes after a JPEG start give nothing or a size, and never throw", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 600 }), fc.integer({ min: 1, max: 8 }), (tail, orientation) => {
+        // Half of the cases start like a real header, so the walk gets past the EXIF segment.
+        for (const bytes of [
+          new Uint8Array([0xff, 0xd8, ...tail]),
+          new Uint8Array([...jpeg_head(64, 48, orientation).slice(0, 20), ...tail]),
+        ]) {
+          const info = jpeg_info(bytes);
+          if (info === undefined) continue;
+          expect(info.width).toBeGreaterThanOrEqual(0);
+          expect(info.width).toBeLessThanOrEqual(0xffff);
+          expect(info.height).toBeLessThanOrEqual(0xffff);
+        }
+      }),
+      { numRuns: runs(300) },
+    );
   });
 
   it.each([
