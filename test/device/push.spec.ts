@@ -89,3 +89,21 @@ test("push_change off: the site forgets the registration and the plugin unregist
   expect(remove.searchParams.get("registration_id")).toBe(phone.state.push_token);
   expect(await phone.page.evaluate(() => localStorage.getItem("push_enabled"))).toBe("false");
 });
+
+test("a notification tapped in the background opens its URL in the main tab", async ({ phone }) => {
+  phone.state.secure.set("token", "t0k3n");
+  await phone.main_tab(LOGGED_IN);
+  await phone.wait_for_call("PushNotification", "init");
+  const url = "https://www.brivano.de/messages/91";
+  phone.kept.reply("PushNotification.init").ok(
+    {
+      title: "Brivano",
+      message: "Anna answered",
+      additionalData: { foreground: false, coldstart: false, url, notId: "17" },
+    },
+    true,
+  );
+  await expect
+    .poll(() => phone.iab.active?.events.filter((e) => e.type === "loadstart").map((e) => e.url))
+    .toContain(url);
+});
