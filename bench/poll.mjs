@@ -104,18 +104,18 @@ export default async function poll_bench() {
       if (++seen === BATCH.items.length) done();
     };
 
+    // One chain, as on a site page between two load stops: each poll takes the place of the
+    // chain's next one (action_poll cancels the 400 ms timer the previous answer set).
+    main.start_action_polling();
     async function one_poll() {
       seen = 0;
       const dispatched = new Promise((resolve) => {
         done = resolve;
       });
-      main.start_action_polling();
       const start = performance.now();
       main.action_poll();
       await dispatched;
-      const ms = performance.now() - start;
-      main.clear_action_polling_timeout();
-      return ms;
+      return performance.now() - start;
     }
     let fresh = 0;
     /** The bare call; `fresh_text` makes its text new each time, as the poll script's nonce does. */
@@ -143,6 +143,7 @@ export default async function poll_bench() {
       bares.push(await one_bare());
       fresh_bares.push(await one_bare(true));
     }
+    main.clear_action_polling_timeout();
     const poll_ms = median(polls);
     const bare_ms = median(bares);
     const fresh_bare_ms = median(fresh_bares);

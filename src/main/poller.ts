@@ -6,9 +6,11 @@
  * The site's own pages only: the tab controller calls `start_action_polling` at internal load stops
  * and `clear_action_polling_timeout` at load starts. On top of that the poller listens to the window
  * it polls, so that any later load start (a file: or document URL the controller lets through) or
- * its exit ends the chain, and a chain dies when `main.tab` is another window. Each poll carries a
+ * its exit ends the chain, and a chain dies when `main.tab` is another window. Each chain carries a
  * fresh nonce that only a reply from our own script contains: the in-app browser lets any frame
- * answer a pending script, so a reply proves nothing by itself.
+ * answer a pending script, so a reply proves nothing by itself. One nonce per chain (not per poll)
+ * keeps the script's text the same from poll to poll, so the page's compile cache holds it; a reply
+ * from another chain or an earlier page still carries another nonce.
  *
  * One chain: every start and stop begins a new epoch, and a poll's answer is taken only in the epoch
  * it was asked in, so a late answer after a stop or restart is dropped and schedules nothing.
@@ -20,7 +22,7 @@ import type { ShellContext } from "./types";
 export const FIRST_POLL_MS = 4000;
 export const NEXT_POLL_MS = 400;
 
-/** The poll script: the collector call of `basics`, its result paired with the poll's nonce. */
+/** The poll script: the collector call of `basics`, its result paired with the chain's nonce. */
 export function poll_script(nonce: string): string {
   return page_call_script(
     { file: "basics", namespace_hierarchy: ["tavri", "basics"], fname: "cordova_collect", params: "" },
@@ -50,6 +52,8 @@ export function install_poller(ctx: ShellContext): void {
   let epoch = 0;
   /** The window whose current page is a site page, from its internal load stop until it leaves. */
   let polled_window: BrowserWindow | undefined;
+  /** The nonce of the running chain, new at every start. */
+  let nonce = "";
   const watched = new WeakSet<BrowserWindow>();
 
   function watch(window: BrowserWindow): void {
@@ -85,6 +89,7 @@ export function install_poller(ctx: ShellContext): void {
     const tab = main.tab;
     if (!tab) return;
     polled_window = tab;
+    nonce = random_nonce();
     watch(tab);
     main.timeout_action_polling = clock.setTimeout(() => main.action_poll(), FIRST_POLL_MS);
   };
@@ -116,10 +121,10 @@ export function install_poller(ctx: ShellContext): void {
       return;
     }
     const poll_epoch = ++epoch;
-    const nonce = random_nonce();
+    const chain_nonce = nonce;
     let answer: Promise<unknown[]>;
     try {
-      answer = tab.executeScript(poll_script(nonce));
+      answer = tab.executeScript(poll_script(chain_nonce));
     } catch (error) {
       platform.console.log(`action poll: the script did not run: ${String(error)}`);
       main.schedule_next_poll();
@@ -128,7 +133,7 @@ export function install_poller(ctx: ShellContext): void {
     answer.then(
       (result) => {
         if (poll_epoch !== epoch) return;
-        dispatch(result, nonce);
+        dispatch(result, chain_nonce);
         // A handler may have stopped or restarted the poller; that chain then carries on.
         if (poll_epoch === epoch) main.schedule_next_poll();
       },
@@ -140,13 +145,13 @@ export function install_poller(ctx: ShellContext): void {
     );
   };
 
-  /** The batch of a reply to the poll with `nonce`, or undefined when there is nothing to do. */
-  function batch_of(result: unknown, nonce: string): unknown {
+  /** The batch of a reply carrying the `expected` nonce, or undefined when there is nothing to do. */
+  function batch_of(result: unknown, expected: string): unknown {
     const first = Array.isArray(result) ? result[0] : undefined;
     // Nothing queued, or no collector on the page ("head", "notavri").
     if (!first || typeof first !== "object") return undefined;
     const reply = first as { nonce?: unknown; batch?: unknown };
-    if (reply.nonce !== nonce) {
+    if (reply.nonce !== expected) {
       platform.console.log("action poll: ignored a reply that is not the answer to this poll");
       return undefined;
     }
@@ -167,8 +172,8 @@ export function install_poller(ctx: ShellContext): void {
     }
   }
 
-  function dispatch(result: unknown, nonce: string): void {
-    const batch = batch_of(result, nonce);
+  function dispatch(result: unknown, expected: string): void {
+    const batch = batch_of(result, expected);
     if (!batch) return;
     const items = (batch as { items?: unknown }).items;
     if (items === undefined || items === null) return;

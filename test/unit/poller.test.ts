@@ -217,15 +217,28 @@ describe("the site's own pages only", () => {
     expect(fake.console_lines).toContain("action poll: ignored a reply that is not the answer to this poll");
   });
 
-  it("each poll carries a nonce of its own", async () => {
-    const { tab, load } = polled_shell();
+  it("each chain carries a nonce of its own; a reply with an earlier chain's nonce is ignored", async () => {
+    const { tab, ran, site, load } = polled_shell();
+    const nonces = () =>
+      tab.scripts
+        .filter((code) => code.includes("cordova_collect"))
+        .map((code) => /nonce: "([0-9a-f]{16})"/.exec(code)![1]!);
     load();
     await advance(4400);
-    const nonces = tab.scripts
-      .filter((code) => code.includes("cordova_collect"))
-      .map((code) => /nonce: "([0-9a-f]+)"/.exec(code)![1]);
-    expect(nonces).toHaveLength(2);
-    expect(nonces[0]).not.toBe(nonces[1]);
+    // The polls of one chain share the script text, so the page can keep it compiled.
+    const [first, second] = nonces();
+    expect(second).toBe(first);
+
+    // The next page starts a new chain; a reply that still carries the old nonce does nothing.
+    tab.script_handler = () => {
+      site.polls++;
+      return [{ nonce: first, batch: { items: [{ action: "logout" }] } }];
+    };
+    load();
+    await advance(4000);
+    const third = nonces()[2];
+    expect(third).not.toBe(first);
+    expect(ran).toEqual([]);
   });
 });
 
