@@ -62,6 +62,9 @@ test("push: permission, registration with the service and the site, then a notif
   const [call] = await phone.page_calls("mobile.handle_push");
   const delivered = call!.args[0] as { message?: string };
   expect(delivered.message).toBe("New message about your ad");
+  // iOS hears when the page has handled it (PushPlugin finish with the notification's id).
+  if (phone.platform === "ios") await phone.wait_for_call("PushNotification", "finish");
+  else expect(phone.native.calls_of("PushNotification", "finish")).toEqual([]);
 });
 
 test("push: an error of the push service is logged and nothing is registered", async ({ phone }) => {
