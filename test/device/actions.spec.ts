@@ -59,6 +59,7 @@ test("share: an installed app is used; without it the share sheet; share_finishe
   await expect.poll(() => phone.page_calls("mobile.cordova.share_finished").then((c) => c.length)).toBe(1);
 
   await phone.queue(share("Facebook"));
+  await phone.wait_for_call("SocialSharing", "canShareVia", 2);
   const via = phone.native.calls_of("SocialSharing", "canShareVia").map((c) => c.args[4]);
   expect(via).toEqual(
     phone.platform === "android" ? ["whatsapp", "facebook"] : ["whatsapp", "com.apple.social.facebook"],

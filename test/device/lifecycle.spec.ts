@@ -66,6 +66,8 @@ test.fixme("offline at launch, then the connection returns: the main tab opens",
 });
 
 test("no poll runs while the soft keyboard shows", async ({ phone }) => {
+  // The shell page's clock, so that poll intervals can be run through without waiting for them.
+  await phone.page.clock.install();
   await phone.main_tab();
   const show_keyboard = async (visible: boolean) => {
     if (phone.platform === "android") {
@@ -87,8 +89,8 @@ test("no poll runs while the soft keyboard shows", async ({ phone }) => {
   const tab = phone.iab.active!;
   const collected = () => phone.page_calls("basics.cordova_collect").then((c) => c.length);
   const before = await collected();
-  // Three poll intervals pass while the keyboard shows (waiting on the shell's own timers).
-  await phone.page.evaluate(() => new Promise((done) => setTimeout(done, 1300)));
+  // Five poll intervals pass while the keyboard shows.
+  await phone.page.clock.runFor(2000);
   expect(await collected()).toBe(before);
   await tab.page.evaluate(() =>
     (window as unknown as { __queue: unknown[] }).__queue.push({ action: "get_stats" }),

@@ -56,6 +56,9 @@ test.describe("Android intents", () => {
     await phone.launch({ storage: STORED_COUNTRY });
     await phone.wait_for_call("InAppBrowser", "open");
     await phone.wait_for_call("IntentShim", "onIntent");
+    // The launch intent's answer has reached the page and been handled.
+    await phone.native.settled();
+    await phone.page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
     expect(opened(phone).filter((url) => String(url).includes("utm_source"))).toEqual([]);
   });
 });
