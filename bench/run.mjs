@@ -11,6 +11,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, "..");
 const out_file = join(root, "out", "bench.json");
+const html_file = join(root, "out", "bench.html");
 const wanted = process.argv.slice(2);
 
 const modules = readdirSync(here)
@@ -90,7 +91,61 @@ writeFileSync(
   out_file,
   `${JSON.stringify({ updated: new Date().toISOString(), figures, goals }, null, 2)}\n`,
 );
+writeFileSync(html_file, html_report(figures, goals, new Set(rows.map((row) => row.figure))));
 console.log(
-  `\nfigures written to ${out_file}${failed ? `; ${failed} goal(s) missed or bench(es) failed` : ""}`,
+  `\nfigures written to ${out_file} and ${html_file}${failed ? `; ${failed} goal(s) missed or bench(es) failed` : ""}`,
 );
 process.exitCode = failed ? 1 : 0;
+
+/** Text for HTML. */
+function html_text(value) {
+  return String(value).replace(
+    /[&<>"]/g,
+    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" })[c],
+  );
+}
+
+/**
+ * One bar per figure with a goal, the goal as a line across it (green: met, red: missed), then a
+ * table of every figure. Plain inline SVG, so the page opens anywhere without anything else.
+ */
+function html_report(all, all_goals, fresh) {
+  const W = 520;
+  const H = 46;
+  const bar = (name, value, goal) => {
+    const limit = goal.max ?? goal.min;
+    const top = Math.max(Number.isFinite(value) ? value : 0, limit) * 1.25 || 1;
+    const x = (v) => Math.round((Math.max(0, v) / top) * (W - 20)) + 10;
+    const ok = meets(value, goal);
+    const colour = ok ? "#2e8b57" : "#c0392b";
+    return `<figure><figcaption><code>${html_text(name)}</code> ${html_text(value)} (goal ${html_text(goal_text(goal))}${fresh.has(name) ? "" : ", from an earlier run"})</figcaption>
+<svg width="${W}" height="${H}" viewBox="0 0 ${W} ${H}" role="img" aria-label="${html_text(`${name}: ${value}, goal ${goal_text(goal)}`)}">
+<rect x="10" y="8" width="${W - 20}" height="20" fill="#eee"/>
+<rect x="10" y="8" width="${Math.max(1, x(value) - 10)}" height="20" fill="${colour}"/>
+<line x1="${x(limit)}" x2="${x(limit)}" y1="2" y2="34" stroke="#222" stroke-width="2" stroke-dasharray="4 2"/>
+<text x="${Math.min(x(limit) + 4, W - 60)}" y="44" font-size="11" font-family="sans-serif">goal ${html_text(goal_text(goal))}</text>
+</svg></figure>`;
+  };
+  const names = Object.keys(all).sort();
+  const charts = names.filter((name) => all_goals[name]).map((name) => bar(name, all[name], all_goals[name]));
+  const table = names
+    .map((name) => {
+      const ok = meets(all[name], all_goals[name]);
+      return `<tr><td><code>${html_text(name)}</code></td><td>${html_text(all[name])}</td><td>${html_text(goal_text(all_goals[name]))}</td><td>${ok === undefined ? "" : ok ? "yes" : "<b>no</b>"}</td></tr>`;
+    })
+    .join("\n");
+  return `<!DOCTYPE html>
+<html lang="en"><head><meta charset="utf-8"><title>Brivano bench</title>
+<style>body{font:14px sans-serif;margin:2em;max-width:60em}figure{margin:0 0 1em}figcaption{margin-bottom:2px}table{border-collapse:collapse}td,th{border:1px solid #ccc;padding:2px 8px;text-align:left}</style>
+</head><body>
+<h1>Brivano bench</h1>
+<p>${html_text(new Date().toISOString())}, ${html_text(`${process.platform} ${process.arch}, Node ${process.version}`)}. <code>npm run bench</code></p>
+<h2>Figures against their goals</h2>
+${charts.join("\n")}
+<h2>Every figure</h2>
+<table><tr><th>figure</th><th>value</th><th>goal</th><th>met</th></tr>
+${table}
+</table>
+</body></html>
+`;
+}
