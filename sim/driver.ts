@@ -144,7 +144,14 @@ function control_api(port: number, close: () => Promise<void>): SiteHandle {
 /** Starts the demo marketplace in this process (tsx runs). */
 export async function start_site_here(port = SITE_PORT): Promise<SiteHandle> {
   const { start_demo_site } = await import("../demo-site/server");
-  const site = await start_demo_site({ port });
+  const site = await start_demo_site({ port }).catch((error: unknown) => {
+    if (String(error).includes("EADDRINUSE")) {
+      throw new Error(
+        `port ${port} of the demo marketplace is taken: is another simulator or demo site running?`,
+      );
+    }
+    throw error;
+  });
   return control_api(site.port, () => site.close());
 }
 
@@ -289,8 +296,8 @@ export class Simulator {
       badge: (count) => void this.frame_call("badge", count),
       windows: {
         exec: (call, reply) => this.windows.exec(call, reply),
-        open_view: (call, url) => void this.windows.open_view(call, url),
-        close_view: (ctx) => void this.close_view(ctx),
+        open_view: (call, url) => this.windows.background(this.windows.open_view(call, url), "second view"),
+        close_view: (ctx) => this.windows.background(this.close_view(ctx), "second view close"),
       },
       app_origin: APP_ORIGIN,
       user_agent: () => user_agent(this.config, this.chrome_version),
@@ -657,7 +664,7 @@ export class Simulator {
       if (m["name"] === "deviceready" && ctx === this.app_ctx && this.pending_scheme_url !== undefined) {
         const url = this.pending_scheme_url;
         this.pending_scheme_url = undefined;
-        void this.custom_scheme_link(url);
+        this.custom_scheme_link(url).catch(() => undefined);
       }
       return;
     }

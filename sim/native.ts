@@ -18,7 +18,7 @@ export type SimMessage =
   | { kind: "keyboard"; visible: boolean }
   | { kind: "resume" }
   | { kind: "open_url"; url: string }
-  | { kind: "user_agent"; value: string };
+  | { kind: "user_agent"; value: string; platform_id: "android" | "ios" };
 
 export interface ExecCall {
   ctx: NativeContext;
@@ -288,7 +288,12 @@ export class NativeSide {
     Device: (call, reply) => {
       const c = this.config;
       // The native build's web view user agent, in place before the app reads it after device ready.
-      this.host.deliver(call.ctx, { kind: "user_agent", value: this.host.user_agent() });
+      // Plugins branch on the platform id, as on a phone: it is the simulated device's from here on.
+      this.host.deliver(call.ctx, {
+        kind: "user_agent",
+        value: this.host.user_agent(),
+        platform_id: c.platform === "iOS" ? "ios" : "android",
+      });
       const info: Record<string, unknown> = {
         platform: c.platform,
         version: c.version,

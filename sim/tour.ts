@@ -86,6 +86,9 @@ export async function run_tour(sim: Simulator, out_dir: string): Promise<string>
     ["act-image_request", "Photo", /camera: photo/, "out-upload-size"],
   ];
   for (const [id, title, answer, result] of buttons) {
+    // The rating dialog stays on the phone for its screenshot; the others are answered at once.
+    const dialog = id === "act-show_native_rating_dialog";
+    if (dialog) await sim.set_config({ dialogs: "wait" });
     await step(title, async () => {
       const frame = sim.main_window() ?? site;
       if (!frame) throw new Error("no main tab");
@@ -109,6 +112,10 @@ export async function run_tour(sim: Simulator, out_dir: string): Promise<string>
         .catch(() => undefined);
       await shot(`Service: ${title}`, `The site's "${title}" button, and what the phone was asked for.`);
     });
+    if (dialog) {
+      await sim.tap_dialog();
+      await sim.set_config({ dialogs: "auto" });
+    }
   }
 
   await step("offline", async () => {

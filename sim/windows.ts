@@ -164,7 +164,10 @@ export class WindowManager {
   exec(call: ExecCall, reply: Reply): void {
     const { action, args } = call;
     if (action === "open") {
-      void this.open(call, reply, String(args[0] ?? ""), String(args[1] ?? "_blank"), String(args[2] ?? ""));
+      this.background(
+        this.open(call, reply, String(args[0] ?? ""), String(args[1] ?? "_blank"), String(args[2] ?? "")),
+        `${call.service}.open`,
+      );
       return;
     }
     const window = this.current.get(call.service);
@@ -172,7 +175,15 @@ export class WindowManager {
       this.host.log(`${call.service}.${action}: no window open`);
       return;
     }
-    void window.ready.then(() => this.window_action(window, call, reply));
+    this.background(
+      window.ready.then(() => this.window_action(window, call, reply)),
+      `${call.service}.${action}`,
+    );
+  }
+
+  /** Work that runs on its own: a failure (the page went away meanwhile) is logged, never thrown. */
+  background(task: Promise<unknown>, what: string): void {
+    task.catch((error: unknown) => this.host.log(`${what} failed: ${short(String(error), 200)}`));
   }
 
   private async window_action(window: SimWindow, call: ExecCall, reply: Reply): Promise<void> {

@@ -9,7 +9,8 @@
 //                 { kind: "keyboard", visible }                 the soft keyboard came or went
 //                 { kind: "resume" }                            the app came back to the foreground
 //                 { kind: "open_url", url }                     a custom-scheme link (handleOpenURL)
-//                 { kind: "user_agent", value }                 the native build's web view user agent
+//                 { kind: "user_agent", value, platform_id }    the native build's web view user agent,
+//                                                               and the platform id plugins branch on
 // Plugins whose JavaScript has no phone-like browser side (dialogs, push, permissions, keyboard,
 // the native web view opener, the second in-app browser) get their phone JavaScript API here,
 // speaking to the same proxies.
@@ -274,6 +275,7 @@ window.__brivano_sim = {
         else if (message.kind === "open_url") open_url(message.url, 0);
         else if (message.kind === "user_agent") {
           Object.defineProperty(navigator, "userAgent", { configurable: true, get: () => message.value });
+          cordova.platformId = message.platform_id;
         }
       } catch (error) {
         // A failing app callback must not keep the later messages from arriving.
