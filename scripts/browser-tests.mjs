@@ -2,7 +2,7 @@
 // Playwright against the simulator (playwright.config.ts). Its JSON report goes to
 // out/test-reports/browser.json for the closing total of `npm test`.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -29,8 +29,14 @@ function step(title, command, args, env = {}) {
 step("build (sim profile)", "node", [join(root, "scripts", "build.mjs"), "--profile", "sim"]);
 step("cordova prepare browser", bin("cordova"), ["prepare", "browser", "--no-telemetry"], { CI: "true" });
 
+// The tests run on their own copy of the build, so a rebuild of www/ meanwhile cannot change it.
+const copy = join(root, "out", "sim-www");
+rmSync(copy, { recursive: true, force: true });
+cpSync(join(root, "platforms", "browser", "www"), copy, { recursive: true, dereference: true });
+
 const reports = join(root, "out", "test-reports");
 mkdirSync(reports, { recursive: true });
 step("playwright", bin("playwright"), ["test", ...process.argv.slice(2)], {
   PLAYWRIGHT_JSON_OUTPUT: join(reports, "browser.json"),
+  SIM_WWW: copy,
 });

@@ -42,7 +42,24 @@ export const FRAME_URL = `${APP_ORIGIN}/__sim/index.html`;
 
 // The repository root (this file is loaded as CommonJS by tsx and by the test runner alike).
 const ROOT = join(__dirname, "..");
-export const WWW = join(ROOT, "platforms", "browser", "www");
+/** The prepared browser platform; SIM_WWW may name a copy of it (the test runner keeps its own). */
+export const WWW = process.env["SIM_WWW"] || join(ROOT, "platforms", "browser", "www");
+
+/** A clear failure when the build is missing or is not the simulator profile (its origins would be wrong). */
+export function check_build(www = WWW): void {
+  const meta = join(www, "build-meta.json");
+  if (!existsSync(join(www, "cordova.js")) || !existsSync(meta)) {
+    throw new Error(
+      `no browser build in ${www}: run npm start, or node scripts/build.mjs --profile sim and cordova prepare browser`,
+    );
+  }
+  const profile = (JSON.parse(readFileSync(meta, "utf8")) as { profile?: string }).profile;
+  if (profile !== "sim") {
+    throw new Error(
+      `${www} holds the "${profile}" build; the simulator needs --profile sim (npm start builds it)`,
+    );
+  }
+}
 const FRAME_DIR = join(ROOT, "sim", "frame");
 
 const TYPES: Record<string, string> = {
@@ -836,6 +853,7 @@ declare global {
 /** Starts a simulator: demo site, static server and browser unless given, one page, the app launched. */
 export async function start_simulator(options: SimulatorOptions = {}): Promise<Simulator> {
   const owned: { browser?: Browser; site?: SiteHandle; server?: Server } = {};
+  check_build();
   try {
     if (!options.site) owned.site = await start_site_here();
     const site = options.site ?? owned.site!;

@@ -11,6 +11,7 @@ import { default_config, user_agent } from "./config";
 import {
   APP_PORT,
   attach_simulator,
+  check_build,
   FRAME_URL,
   fresh_profile_dir,
   SITE_PORT,
@@ -28,6 +29,7 @@ function has_display(): boolean {
 }
 
 async function headed(executable: string): Promise<void> {
+  check_build();
   const site = await start_site_here(SITE_PORT);
   const server = await start_static_server(APP_PORT);
   const profile = fresh_profile_dir();
