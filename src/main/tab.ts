@@ -5,6 +5,7 @@
  * action poller and announces `first_load_success`.
  */
 import type { BrowserEvent, BrowserEventType, BrowserWindow } from "../platform/types";
+import { js_literal } from "./page_calls";
 import type { ShellContext } from "./types";
 import { refused_scheme } from "./url_safety";
 
@@ -45,27 +46,14 @@ export function host_is_internal(host: string, short_link_domains: readonly stri
 
 const TAB_EVENTS: readonly BrowserEventType[] = ["loadstart", "loadstop", "exit", "loaderror"];
 
-/**
- * A text as a script string literal: JSON's escaping of quotes, backslashes and line breaks, plus
- * U+2028/U+2029 (line ends in older script engines) and "<" and ">" (so "</script>" and "<!--" never
- * appear), so no text can change what the script around it does.
- */
-export function js_string(text: string): string {
-  return JSON.stringify(text)
-    .replace(/\u2028/g, "\\u2028")
-    .replace(/\u2029/g, "\\u2029")
-    .replace(/</g, "\\u003c")
-    .replace(/>/g, "\\u003e");
-}
-
 /** Navigates the page to `url` unless it already shows exactly that address. */
 export function navigation_script(url: string): string {
-  return `(function (u) { if (window.location.href !== u) { window.location.href = u; } })(${js_string(url)});`;
+  return `(function (u) { if (window.location.href !== u) { window.location.href = u; } })(${js_literal(url)});`;
 }
 
 /** Sets the page's address to `url` whatever it shows. */
 export function navigation_back_script(url: string): string {
-  return `window.location.href = ${js_string(url)};`;
+  return `window.location.href = ${js_literal(url)};`;
 }
 
 /** The card security code help page's "Help" link would lead nowhere: make it go back instead. */
