@@ -81,3 +81,48 @@ test("scripts run in the main tab whatever its origin, with the result list a ph
   );
   expect(results).toEqual([["de.brivano.localhost:47180"], [null], [{ a: 1 }]]);
 });
+
+test("the soft keyboard and the position follow the panel", async ({ sim }) => {
+  await launch(sim);
+  const keyboard = () =>
+    sim.app_frame.evaluate(
+      () => (window as unknown as { Keyboard: { isVisible: boolean } }).Keyboard.isVisible,
+    );
+  await sim.app_frame.evaluate(() => {
+    window.addEventListener("keyboardDidShow", () => document.body.setAttribute("data-keyboard", "shown"));
+  });
+  await sim.set_config({ keyboard: true });
+  await expect(sim.app_frame.locator("body[data-keyboard=shown]")).toHaveCount(1);
+  expect(await keyboard()).toBe(true);
+
+  const position = () =>
+    sim.app_frame.evaluate(
+      () =>
+        new Promise<unknown>((resolve) =>
+          navigator.geolocation.getCurrentPosition(
+            (p) => resolve([p.coords.latitude, p.coords.longitude]),
+            (e) => resolve(e.code),
+            { timeout: 5000, maximumAge: 0, enableHighAccuracy: false },
+          ),
+        ),
+    );
+  expect(await position()).toEqual([52.3731, 4.8922]);
+  await sim.set_config({ position: null });
+  expect(await position()).toBe(1);
+});
+
+test.describe("with dialogs waiting for a tap", () => {
+  test.use({ phone: { dialogs: "wait" } });
+
+  test("a native alert stays on the phone until its button is tapped", async ({ sim }) => {
+    await launch(sim);
+    // A development build says so in an alert when it clears its storage at the first launch.
+    const dialog = sim.page.locator("#overlays .dialog");
+    await expect(dialog).toContainText("You are in dev environment");
+    await expect(sim.page.locator("#asked")).toContainText("alert: You are in dev environment");
+    const mark = sim.log_mark;
+    await dialog.locator("button", { hasText: "OK" }).click();
+    await sim.wait_for_log('dialog "You are in dev environment" answered: OK', { since: mark });
+    await expect(dialog).toHaveCount(0);
+  });
+});
