@@ -58,8 +58,10 @@ test("login_store keeps the credentials in the secure store; logout clears them 
       data: { userID: "77", token: "tok-77", nickname: "bo", primary_email: "bo@example.org", c: "c-77" },
     },
   });
-  await expect.poll(() => phone.state.secure.get("token")).toBe("tok-77");
-  expect(phone.state.secure.get("c")).toBe("c-77");
+  // The secure store is written one key after the other.
+  await expect
+    .poll(() => [phone.state.secure.get("token"), phone.state.secure.get("c")])
+    .toEqual(["tok-77", "c-77"]);
   const stored = await phone.page.evaluate(() => ({
     token: localStorage.getItem("token"),
     c: localStorage.getItem("c"),
@@ -70,7 +72,9 @@ test("login_store keeps the credentials in the secure store; logout clears them 
   await expect
     .poll(() => phone.page_calls("mobile.cordova.logout_success_promise").then((c) => c.length))
     .toBe(1);
-  await expect.poll(() => phone.state.secure.has("token")).toBe(false);
+  await expect
+    .poll(() => [phone.state.secure.has("token"), phone.state.secure.has("c")])
+    .toEqual([false, false]);
   expect(phone.native.calls_of("SecureStorage", "remove").map((c) => c.args[1])).toEqual(
     expect.arrayContaining(["token", "c"]),
   );
