@@ -18,6 +18,7 @@ import {
   RELOAD_SCRIPT,
 } from "../../src/main/tab";
 import type { FakePlatform, FakeWindow } from "./fake_platform";
+import { runs } from "./fuzz";
 import { ManualClock } from "./manual_clock";
 import { make_shell, type TestShell } from "./shell";
 
@@ -315,14 +316,34 @@ export function foreign_scripts(fake: FakePlatform): string[] {
   return bad;
 }
 
-/** The URL a navigation script sends the page to. */
+/** The URL a navigation script sends the page to (its one string literal, the shape checked). */
 export function navigation_target(code: string): string | undefined {
   const shape = script_shape(code);
   if (shape !== "navigation" && shape !== "navigation back") return undefined;
-  const context: Record<string, unknown> = { location: { href: "about:shell-test" } };
-  context.window = context;
-  runInNewContext(code, context);
-  return (context.location as { href: string }).href;
+  return JSON.parse(code.slice(code.indexOf('"'), code.lastIndexOf('"') + 1)) as string;
+}
+
+// --- property runs ---
+
+const scale = Number(process.env.FUZZ_SCALE ?? "1");
+
+/** A property test's time limit: the CI one, scaled with its run counts under `npm run fuzz`. */
+export const PROPERTY_TIMEOUT_MS = 20_000 * (Number.isFinite(scale) && scale > 1 ? scale : 1);
+
+/** Shell pages of the current run, closed after it so long runs keep their memory flat. */
+const open_pages: Array<{ happyDOM: { close(): Promise<void> } }> = [];
+
+export function track_page(win: unknown): void {
+  open_pages.push(win as { happyDOM: { close(): Promise<void> } });
+}
+
+export async function release_pages(): Promise<void> {
+  for (const page of open_pages.splice(0)) await page.happyDOM.close().catch(() => {});
+}
+
+/** Options of one property: its scaled run count, and the pages of each run closed after it. */
+export function property_options(ci_runs: number) {
+  return { numRuns: runs(ci_runs), plugins: [fc.afterEach(release_pages)] };
 }
 
 // --- failures that escape ---
@@ -355,6 +376,7 @@ export async function settle(): Promise<void> {
 export function clocked_shell(setup?: (fake: FakePlatform) => void): TestShell & { clock: ManualClock } {
   const clock = new ManualClock();
   const shell = make_shell({ clock, ...(setup ? { setup } : {}) });
+  track_page(shell.win);
   return { ...shell, clock };
 }
 

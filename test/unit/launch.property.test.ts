@@ -8,14 +8,13 @@
 
 import fc from "fast-check";
 import { Window as HappyWindow } from "happy-dom";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createShell } from "../../src/main/index";
 import { PROFILES } from "../../src/main/profile";
 import { is_safe_tab_url } from "../../src/main/url_safety";
 import { create_error_page } from "../../src/pages/error/page";
 import { create_second_view_app } from "../../src/second_webview/app";
 import { type FakeHttpAnswer, FakePlatform } from "../support/fake_platform";
-import { runs } from "../support/fuzz";
 import {
   COUNTRY_LIST,
   catch_escapes,
@@ -24,9 +23,14 @@ import {
   nasty_text,
   navigation_target,
   odd_url,
+  PROPERTY_TIMEOUT_MS,
+  property_options,
   SitePage,
   settle,
+  track_page,
 } from "../support/hostile";
+
+vi.setConfig({ testTimeout: PROPERTY_TIMEOUT_MS });
 
 /** Every key of the key table. */
 const KEYS = [
@@ -156,7 +160,7 @@ describe("stored values", () => {
           expect(escapes.escaped.splice(0)).toEqual([]);
         },
       ),
-      { numRuns: runs(40) },
+      property_options(40),
     );
   });
 
@@ -167,6 +171,7 @@ describe("stored values", () => {
         fake.store.set("sw_URL", url);
         fake.store.set("sw_force", force);
         const happy = new HappyWindow({ url: "https://localhost/second_webview/index.html" });
+        track_page(happy);
         const app = create_second_view_app(
           fake.platform,
           happy as unknown as Window & typeof globalThis,
@@ -178,7 +183,7 @@ describe("stored values", () => {
         for (const window of fake.windows) expect(is_safe_tab_url(window.url)).toBe(true);
         expect(escapes.escaped.splice(0)).toEqual([]);
       }),
-      { numRuns: runs(40) },
+      property_options(40),
     );
   });
 });
@@ -246,7 +251,7 @@ describe("country list answers", () => {
           expect(escapes.escaped.splice(0)).toEqual([]);
         },
       ),
-      { numRuns: runs(40) },
+      property_options(40),
     );
   });
 });
@@ -327,7 +332,7 @@ describe("fingerprint answers", () => {
           expect(path).toBe("file:///data/app/files/brivano_app_expander.js");
         expect(escapes.escaped.splice(0)).toEqual([]);
       }),
-      { numRuns: runs(40) },
+      property_options(40),
     );
   });
 });
@@ -369,7 +374,7 @@ describe("the shell page's query", () => {
           await happy.happyDOM.close();
         },
       ),
-      { numRuns: runs(40) },
+      property_options(40),
     );
   });
 });

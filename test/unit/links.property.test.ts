@@ -4,12 +4,11 @@
  * window, a custom-scheme target is decoded exactly once, and the shell stays usable afterwards.
  */
 import fc from "fast-check";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { is_web_link } from "../../src/main/incoming_links";
 import { is_safe_tab_url } from "../../src/main/url_safety";
 import type { BrowserEventType } from "../../src/platform/types";
 import type { FakePlatform, FakeWindow } from "../support/fake_platform";
-import { runs } from "../support/fuzz";
 import {
   COUNTRY_LIST,
   catch_escapes,
@@ -18,10 +17,14 @@ import {
   nasty_text,
   navigation_target,
   odd_url,
+  PROPERTY_TIMEOUT_MS,
+  property_options,
   SITE_ORIGIN,
   SitePage,
   settle,
 } from "../support/hostile";
+
+vi.setConfig({ testTimeout: PROPERTY_TIMEOUT_MS });
 
 const PAGE = `${SITE_ORIGIN}anzeigen/`;
 
@@ -125,7 +128,7 @@ describe("links from outside", () => {
         expect(foreign_scripts(fake)).toEqual([]);
         expect(escapes.escaped.splice(0)).toEqual([]);
       }),
-      { numRuns: runs(40) },
+      property_options(40),
     );
   });
 
@@ -153,7 +156,7 @@ describe("links from outside", () => {
           expect(escapes.escaped.splice(0)).toEqual([]);
         },
       ),
-      { numRuns: runs(40) },
+      property_options(40),
     );
   });
 
@@ -178,7 +181,7 @@ describe("links from outside", () => {
             expect(escapes.escaped.splice(0)).toEqual([]);
           },
         ),
-        { numRuns: runs(40) },
+        property_options(40),
       );
     },
   );
@@ -236,7 +239,7 @@ describe("main tab events", () => {
             expect(escapes.escaped.splice(0)).toEqual([]);
           },
         ),
-        { numRuns: runs(40) },
+        property_options(40),
       );
     },
   );

@@ -4,10 +4,9 @@
  * out of the console and the plain store, and leaves a store a later launch can read.
  */
 import fc from "fast-check";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { navigation_script } from "../../src/main/tab";
 import type { FakeWindow } from "../support/fake_platform";
-import { runs } from "../support/fuzz";
 import {
   COUNTRY_LIST,
   catch_escapes,
@@ -17,11 +16,15 @@ import {
   nasty_text,
   navigation_target,
   odd_url,
+  PROPERTY_TIMEOUT_MS,
+  property_options,
   SITE_ORIGIN,
   SitePage,
   script_shape,
   settle,
 } from "../support/hostile";
+
+vi.setConfig({ testTimeout: PROPERTY_TIMEOUT_MS });
 
 const PAGE = `${SITE_ORIGIN}anzeigen/`;
 const SECRET_MARK = "S3CR";
@@ -190,7 +193,7 @@ describe("action batches from the site page", () => {
             expect(escapes.escaped.splice(0)).toEqual([]);
           },
         ),
-        { numRuns: runs(30) },
+        property_options(30),
       );
     },
   );
@@ -216,7 +219,7 @@ describe("action batches from the site page", () => {
           expect(fake.calls_of("http")).toEqual([]);
         },
       ),
-      { numRuns: runs(30) },
+      property_options(30),
     );
   });
 });

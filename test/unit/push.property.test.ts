@@ -4,11 +4,10 @@
  * URL never opens script or local files, and no pending push is lost across a restart.
  */
 import fc from "fast-check";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { is_safe_tab_url } from "../../src/main/url_safety";
 import type { PushPayload } from "../../src/platform/types";
 import type { FakePlatform, FakeWindow } from "../support/fake_platform";
-import { runs } from "../support/fuzz";
 import {
   COUNTRY_LIST,
   catch_escapes,
@@ -19,10 +18,14 @@ import {
   nasty_text,
   navigation_target,
   odd_url,
+  PROPERTY_TIMEOUT_MS,
+  property_options,
   SITE_ORIGIN,
   SitePage,
   settle,
 } from "../support/hostile";
+
+vi.setConfig({ testTimeout: PROPERTY_TIMEOUT_MS });
 
 const PAGE = `${SITE_ORIGIN}anzeigen/`;
 /** The manual clock's start, in whole seconds. */
@@ -149,7 +152,7 @@ describe("push payloads", () => {
           // Nothing waits forever: the iOS checks ended once the page had loaded.
           expect(clock.live_timers()).toBe(main.timeout_action_polling === undefined ? 0 : 1);
         }),
-        { numRuns: runs(40) },
+        property_options(40),
       );
     },
   );
@@ -178,7 +181,7 @@ describe("push payloads", () => {
         expect(later.main.get("push_pending", true) ?? []).toEqual([]);
         expect(escapes.escaped.splice(0)).toEqual([]);
       }),
-      { numRuns: runs(30) },
+      property_options(30),
     );
   });
 
@@ -204,7 +207,7 @@ describe("push payloads", () => {
           expect(escapes.escaped.splice(0)).toEqual([]);
         },
       ),
-      { numRuns: runs(40) },
+      property_options(40),
     );
   });
 
@@ -222,7 +225,7 @@ describe("push payloads", () => {
           expect(escapes.escaped.splice(0)).toEqual([]);
         },
       ),
-      { numRuns: runs(40) },
+      property_options(40),
     );
   });
 });
