@@ -76,7 +76,9 @@ export function install_links(ctx: ShellContext): void {
     view.addEventListener("loadstart", () => main.spinner.show());
     view.addEventListener("loadstop", (event: BrowserEvent) => {
       main.spinner.hide();
-      const u = event.url;
+      const u = event?.url;
+      // A load stop without a URL tells nothing about where the view is: it changes nothing.
+      if (typeof u !== "string" || u === "") return;
       if (u.includes(CVV_HELP_PAGE)) void view.insertCSS(HIDE_HELP_STYLE).catch(main.empty_callback);
       const internal = !main.url_is_external(u);
       if (force && internal) {
