@@ -244,3 +244,39 @@ describe("main tab events", () => {
     },
   );
 });
+
+describe("second view and hidden login tab events", () => {
+  it("property (iOS): odd events of a second view and the hidden login tab send only site URLs to the main tab", async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.boolean(),
+        fc.array(fc.tuple(event_type, fc.oneof(odd_url, fc.constant(undefined)), code), { maxLength: 8 }),
+        async (embedded, events) => {
+          const { main, fake, clock, opened } = await launched("iOS", (f) => {
+            f.store.set("logged_in", "true");
+            f.store.set("userID", "42");
+          });
+          const before = opened.length;
+          main.open_in_second_webview(`${SITE_ORIGIN}help/`, embedded);
+          main.login_attempt(PAGE);
+          const others = fake.windows.filter((w) => w !== main.tab);
+          for (const [type, url, error_code] of events)
+            for (const window of others) {
+              const listeners = [...(window.listeners.get(type as BrowserEventType) ?? [])];
+              for (const listener of listeners)
+                listener({ type, url, code: error_code, message: "" } as never);
+              await clock.advance(50, settle);
+            }
+          await clock.advance(3000, settle);
+          // What the second view hands back is a site URL; the login tab opens its own target.
+          for (const url of opened.slice(before))
+            if (url !== PAGE) expect(typeof url === "string" && !main.url_is_external(url)).toBe(true);
+          for (const url of window_targets(fake)) expect(is_safe_tab_url(url)).toBe(true);
+          expect(foreign_scripts(fake)).toEqual([]);
+          expect(escapes.escaped.splice(0)).toEqual([]);
+        },
+      ),
+      property_options(40),
+    );
+  });
+});
