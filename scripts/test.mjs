@@ -36,7 +36,8 @@ run("unit tests", bin("vitest"), [
   "--reporter=json",
   `--outputFile.json=${join(reports, "unit.json")}`,
 ]);
-if (has_tests("test/device")) run("device-boundary tests", "node", [join(root, "scripts", "device-tests.mjs")]);
+if (has_tests("test/device"))
+  run("device-boundary tests", "node", [join(root, "scripts", "device-tests.mjs")]);
 if (has_tests("test/browser")) run("browser tests", "node", [join(root, "scripts", "browser-tests.mjs")]);
 
 /** Totals from Vitest's and Playwright's JSON reports. */
