@@ -5,6 +5,7 @@
 // max? } }, notes?: string[] }.
 //   node bench/run.mjs [name ...]     (only the modules whose file names contain one of the names)
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { cpus, loadavg, release, totalmem } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -12,6 +13,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, "..");
 const out_file = join(root, "out", "bench.json");
 const html_file = join(root, "out", "bench.html");
+const md_file = join(root, "out", "bench.md");
 const wanted = process.argv.slice(2);
 
 const modules = readdirSync(here)
@@ -44,6 +46,7 @@ const stored = existsSync(out_file) ? JSON.parse(readFileSync(out_file, "utf8"))
 const figures = { ...(stored.figures ?? {}) };
 const goals = { ...(stored.goals ?? {}) };
 const rows = [];
+const notes = [];
 let failed = 0;
 
 for (const file of modules) {
@@ -70,7 +73,10 @@ for (const file of modules) {
         met: ok === undefined ? "" : ok ? "yes" : "NO",
       });
     }
-    for (const note of result.notes ?? []) console.log(`${name}: ${note}`);
+    for (const note of result.notes ?? []) {
+      console.log(`${name}: ${note}`);
+      notes.push(`${name}: ${note}`);
+    }
     console.log(`${name}: done in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   } catch (error) {
     failed++;
@@ -91,9 +97,10 @@ writeFileSync(
   out_file,
   `${JSON.stringify({ updated: new Date().toISOString(), figures, goals }, null, 2)}\n`,
 );
+writeFileSync(md_file, markdown_report(figures, goals, rows, notes));
 writeFileSync(html_file, html_report(figures, goals, new Set(rows.map((row) => row.figure))));
 console.log(
-  `\nfigures written to ${out_file} and ${html_file}${failed ? `; ${failed} goal(s) missed or bench(es) failed` : ""}`,
+  `\nfigures written to ${out_file}, ${html_file} and ${md_file}${failed ? `; ${failed} goal(s) missed or bench(es) failed` : ""}`,
 );
 process.exitCode = failed ? 1 : 0;
 
@@ -148,4 +155,39 @@ ${table}
 </table>
 </body></html>
 `;
+}
+
+/** The machine the figures come from: they are only comparable on one machine. */
+function machine_note() {
+  const cpu = cpus();
+  const load = loadavg()
+    .map((value) => value.toFixed(1))
+    .join(" ");
+  return `${cpu[0]?.model ?? "unknown CPU"}, ${cpu.length} threads, ${Math.round(totalmem() / 2 ** 30)} GB, ${process.platform} ${release()}, Node ${process.version}; load average at the end ${load}`;
+}
+
+/** The table of this run's figures (and earlier ones, marked) as Markdown, with its notes. */
+function markdown_report(all, all_goals, fresh_rows, run_notes) {
+  const fresh = new Set(fresh_rows.map((row) => row.figure));
+  const lines = [
+    "# Bench",
+    "",
+    "`npm run bench` (plain Node and headless Chromium; `node bench/run.mjs <name>` runs only the",
+    "benches whose file names contain a name). Figures go to `out/bench.json`, a bar chart per",
+    "figure against its goal to `out/bench.html`, this table to `out/bench.md`.",
+    "",
+    `Machine: ${machine_note()}. Run ${new Date().toISOString().slice(0, 16).replace("T", " ")} UTC.`,
+    "",
+    "| figure | value | goal | met |",
+    "| --- | ---: | --- | --- |",
+  ];
+  for (const name of Object.keys(all).sort()) {
+    const ok = meets(all[name], all_goals[name]);
+    const met = ok === undefined ? "" : ok ? "yes" : "**no**";
+    lines.push(
+      `| \`${name}\`${fresh.has(name) ? "" : " (earlier run)"} | ${all[name]} | ${goal_text(all_goals[name])} | ${met} |`,
+    );
+  }
+  if (run_notes.length > 0) lines.push("", "Notes of this run:", "", ...run_notes.map((note) => `- ${note}`));
+  return `${lines.join("\n")}\n`;
 }

@@ -15,15 +15,17 @@ export default async function sim_longrun() {
       sim_longrun_timer_growth: last.timers - first.timers,
       sim_longrun_listener_growth: last.listeners - first.listeners,
       sim_longrun_js_listener_growth: last.js_listeners - first.js_listeners,
+      sim_longrun_app_node_growth: last.app_nodes - first.app_nodes,
       sim_longrun_polls: r.poll_lines,
     },
     goals: {
       sim_longrun_heap_growth_ratio: { max: 1.1 },
       sim_longrun_timer_growth: { max: 0 },
       sim_longrun_listener_growth: { max: 0 },
+      sim_longrun_app_node_growth: { max: 0 },
     },
     notes: [
-      `${r.minutes} minutes: ${r.poll_lines} polls, ${r.page_loads} page loads, ${r.pushes} pushes, ${r.resumes} resumes; heap ${first.heap} -> ${last.heap} bytes, app timers ${first.timers} -> ${last.timers}, app listeners ${first.listeners} -> ${last.listeners}, all listeners ${first.js_listeners} -> ${last.js_listeners}, DOM nodes ${first.nodes} -> ${last.nodes}`,
+      `${r.minutes} minutes: ${r.poll_lines} polls, ${r.page_loads} page loads, ${r.pushes} pushes, ${r.resumes} resumes; heap ${first.heap} -> ${last.heap} bytes, app timers ${first.timers} -> ${last.timers}, app listeners ${first.listeners} -> ${last.listeners}, all listeners ${first.js_listeners} -> ${last.js_listeners}, app page elements ${first.app_nodes} -> ${last.app_nodes}, DOM nodes of the whole phone page ${first.nodes} -> ${last.nodes} (the simulator's log panel grows)`,
     ],
   };
 }

@@ -12,7 +12,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { CDPSession } from "playwright-core";
-import { APP_ORIGIN, SITE_PORT, type Simulator, start_simulator } from "../../sim/driver";
+import { APP_ORIGIN, SITE_PORT, type Simulator, spawn_site, start_simulator } from "../../sim/driver";
 
 const DE = 2;
 const SITE = `http://de.brivano.localhost:${SITE_PORT}/`;
@@ -33,7 +33,19 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const regex_text = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 async function open_simulator(): Promise<{ sim: Simulator; stamps: Stamp[] }> {
-  const sim = await start_simulator({ static_server: false, launch: false, config: { dialogs: "auto" } });
+  // The demo site in a process of its own, so that it answers at once whatever this one is doing.
+  const site = await spawn_site(SITE_PORT);
+  const sim = await start_simulator({
+    site,
+    static_server: false,
+    launch: false,
+    config: { dialogs: "auto" },
+  });
+  const close = sim.close.bind(sim);
+  sim.close = async () => {
+    await close();
+    await site.close();
+  };
   const stamps: Stamp[] = [];
   const log = sim.log.bind(sim);
   sim.log = (text: string) => {
@@ -50,6 +62,8 @@ async function open_simulator(): Promise<{ sim: Simulator; stamps: Stamp[] }> {
     (url) => url.origin === APP_ORIGIN && url.pathname === "/index.html" && url.searchParams.has("bare"),
     (route) => route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: BARE_PAGE }),
   );
+  if (process.env["BENCH_DEBUG"])
+    sim.page.on("request", (request) => sim.log(`request ${request.url().slice(0, 100)}`));
   return { sim, stamps };
 }
 
@@ -245,7 +259,10 @@ interface Sample {
   timers: number;
   listeners: number;
   js_listeners: number;
+  /** Every document of the phone page's process (the simulator's log panel grows). */
   nodes: number;
+  /** The app page's own elements. */
+  app_nodes: number;
 }
 
 async function longrun_bench(minutes: number) {
@@ -266,11 +283,19 @@ async function longrun_bench(minutes: number) {
       await cdp.send("HeapProfiler.collectGarbage");
       const heap = (await cdp.send("Runtime.getHeapUsage")).usedSize;
       const dom = (await cdp.send("Memory.getDOMCounters")) as { nodes: number; jsEventListeners: number };
-      const counts = await sim.app_frame.evaluate(() => {
-        const bench = (window as unknown as { __bench: { timers(): number; listeners(): number } }).__bench;
-        return { timers: bench.timers(), listeners: bench.listeners() };
-      });
-      return { minute, heap, ...counts, js_listeners: dom.jsEventListeners, nodes: dom.nodes };
+      // The poll timer is live only between an answer and the next poll: the most of five looks.
+      const counts = { timers: 0, listeners: 0 };
+      for (let i = 0; i < 5; i++) {
+        const now = await sim.app_frame.evaluate(() => {
+          const bench = (window as unknown as { __bench: { timers(): number; listeners(): number } }).__bench;
+          return { timers: bench.timers(), listeners: bench.listeners() };
+        });
+        counts.timers = Math.max(counts.timers, now.timers);
+        counts.listeners = Math.max(counts.listeners, now.listeners);
+        await pause(97);
+      }
+      const app_nodes = await sim.app_frame.evaluate(() => document.getElementsByTagName("*").length);
+      return { minute, heap, ...counts, js_listeners: dom.jsEventListeners, nodes: dom.nodes, app_nodes };
     };
 
     const pages = ["", "listing/1002", "listing/1003", "search?q=bike"];
