@@ -91,8 +91,9 @@ test("on a slow connection the main tab's load shows the native spinner and hide
 test("the main tab's host lookup fails: the network error page on Android, a logged error on iOS", async ({
   phone,
 }) => {
+  let site_down = true;
   phone.site.use((url, route) => {
-    if (url.hostname !== "www.brivano.de" || url.pathname !== "/") return false;
+    if (!site_down || url.hostname !== "www.brivano.de" || url.pathname !== "/") return false;
     void route.abort("namenotresolved");
     return true;
   });
@@ -102,9 +103,44 @@ test("the main tab's host lookup fails: the network error page on Android, a log
     // WebViewClient.ERROR_HOST_LOOKUP (-2): a blank page, then the local network error page.
     await expect.poll(() => phone.current_local()).toBe("network_error");
     expect(phone.native.calls_of("InAppBrowser", "hide").length).toBeGreaterThan(0);
+    // The site is back: reload leads to the main tab again, which is shown.
+    site_down = false;
+    const reload = phone.page.locator("#network_error #reload");
+    // Its label comes with the page's wiring; a click before that would go nowhere.
+    await expect(reload).not.toHaveText("");
+    await reload.click();
+    await phone.wait_for_call("InAppBrowser", "show");
   } else {
     // CDVWKInAppBrowser reports NSURLErrorCannotFindHost (-1003), which the shell only logs.
     await expect.poll(() => phone.console_lines.join("\n")).toContain("-1003");
     expect(await phone.current_local()).not.toBe("network_error");
   }
+});
+
+// Open fault, reported: the failed start URL stays the last remote URL, so after the reload the
+// main tab is shown on about:blank and tab_open does not navigate it to the same URL again.
+test.fixme("after a host lookup failure, reload shows the site again in the main tab", async ({ phone }) => {
+  test.skip(phone.platform !== "android", "the network error page follows Android's code");
+  let site_down = true;
+  phone.site.use((url, route) => {
+    if (!site_down || url.hostname !== "www.brivano.de" || url.pathname !== "/") return false;
+    void route.abort("namenotresolved");
+    return true;
+  });
+  await phone.launch({ storage: STORED_COUNTRY });
+  await expect.poll(() => phone.current_local()).toBe("network_error");
+  site_down = false;
+  const reload = phone.page.locator("#network_error #reload");
+  await expect(reload).not.toHaveText("");
+  const tab = phone.iab.active!;
+  const before = tab.events.length;
+  await reload.click();
+  await expect
+    .poll(() =>
+      tab.events
+        .slice(before)
+        .filter((e) => e.type === "loadstop")
+        .map((e) => e.url),
+    )
+    .toContain("https://www.brivano.de/");
 });

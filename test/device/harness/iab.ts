@@ -141,9 +141,17 @@ export class FakeInAppBrowser {
       window.url = request.url();
       send({ type: "loadstart", url: request.url() });
     });
-    page.on("load", () => send({ type: "loadstop", url: page.url() }));
+    let failed_url: string | undefined;
+    page.on("load", () => {
+      const url = page.url();
+      if (!url.startsWith("chrome-error:")) return send({ type: "loadstop", url });
+      // After a failed load, Android's WebView still finishes the page (onPageFinished with the
+      // failed URL); WKWebView ends with the failure alone.
+      if (this.native.platform === "android" && failed_url) send({ type: "loadstop", url: failed_url });
+    });
     page.on("requestfailed", (request) => {
       if (!main_navigation(request)) return;
+      failed_url = request.url();
       const android = this.native.platform === "android";
       send({
         type: "loaderror",
