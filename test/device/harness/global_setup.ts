@@ -20,6 +20,9 @@ function run(command: string, args: string[]) {
 
 export default function global_setup(): void {
   rmSync(EXEC_LOG, { recursive: true, force: true });
+  // The build comes first: Cordova takes a folder without www/ (a fresh clone) for no project.
+  if (process.env.DEVICE_SKIP_BUILD !== "1")
+    run("node", [join(ROOT, "scripts", "build.mjs"), "--profile", "prod"]);
   if (
     process.env.DEVICE_PREPARE === "1" ||
     !existsSync(PLATFORM_WWW.android) ||
@@ -27,8 +30,6 @@ export default function global_setup(): void {
   ) {
     run("npx", ["cordova", "prepare", "android", "ios", "--no-telemetry"]);
   }
-  if (process.env.DEVICE_SKIP_BUILD !== "1")
-    run("node", [join(ROOT, "scripts", "build.mjs"), "--profile", "prod"]);
   const www = join(ROOT, "www");
   for (const [platform, platform_www] of Object.entries(PLATFORM_WWW)) {
     const target = app_root(platform as keyof typeof PLATFORM_WWW);
