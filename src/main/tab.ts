@@ -256,8 +256,11 @@ export function install_tab(ctx: ShellContext): void {
     } else if (code === -1) {
       // The web view's generic error, seen as a cache miss when going back: go back once more.
       run_in(main.tab, HISTORY_BACK_SCRIPT);
-    } else if (code === -2) {
-      // Host lookup failed.
+    } else if (code === -2 || (main.is_ios() && (code === -1003 || code === -1006))) {
+      // Host lookup failed (iOS: NSURLErrorCannotFindHost, NSURLErrorDNSLookupFailed). The page
+      // never showed, so it is not the last URL either: the network error page's reload must be
+      // able to open it again rather than leave the tab blank.
+      if (main.get("last_remote_url") === event.url) main.del("last_remote_url");
       main.tab_open("about:blank");
       clock.setTimeout(() => {
         main.tab?.hide();

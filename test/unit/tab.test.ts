@@ -398,6 +398,28 @@ describe("tab_load", () => {
     expect(tab.scripts).toEqual(expected.scripts);
   });
 
+  it.each([
+    ["Android", -2],
+    ["iOS", -1003],
+    ["iOS", -1006],
+  ] as const)(
+    "a host lookup failure on %s (code %d): the network error page, and the start URL can be opened again",
+    (platform, code) => {
+      const { main, tab, fake, host } = open_tab_shell({ platform });
+      tab.emit("loadstart", START);
+      expect(main.get("last_remote_url")).toBe(START);
+      tab.emit("loaderror", START, { code, message: "host not found" });
+      vi.advanceTimersByTime(100);
+      expect(host.active).toBe("network_error");
+      // The failed page never showed: the reload's tab_open of the start URL navigates again.
+      expect(main.get("last_remote_url")).toBeNull();
+      tab.scripts.length = 0;
+      main.tab_open(START);
+      expect(tab.scripts).toEqual([navigation_script(START)]);
+      expect(fake.console_lines.length).toBeGreaterThan(0);
+    },
+  );
+
   it("exit, after 100 ms on the main page: forgets the last URL and opens the start URL in a new window", () => {
     const { main, tab, fake } = open_tab_shell();
     main.set("last_remote_url", `${START}x`);
