@@ -111,16 +111,14 @@ test("the main tab's host lookup fails: the network error page on Android, a log
     await reload.click();
     await phone.wait_for_call("InAppBrowser", "show");
   } else {
-    // CDVWKInAppBrowser reports NSURLErrorCannotFindHost (-1003), which the shell only logs.
+    // CDVWKInAppBrowser reports NSURLErrorCannotFindHost (-1003): the same network error page.
     await expect.poll(() => phone.console_lines.join("\n")).toContain("-1003");
-    expect(await phone.current_local()).not.toBe("network_error");
+    await expect.poll(() => phone.current_local()).toBe("network_error");
   }
 });
 
-// Open fault, reported: the failed start URL stays the last remote URL, so after the reload the
-// main tab is shown on about:blank and tab_open does not navigate it to the same URL again.
-test.fixme("after a host lookup failure, reload shows the site again in the main tab", async ({ phone }) => {
-  test.skip(phone.platform !== "android", "the network error page follows Android's code");
+// The failed start URL is not kept as the last remote URL, so the reload navigates the tab again.
+test("after a host lookup failure, reload shows the site again in the main tab", async ({ phone }) => {
   let site_down = true;
   phone.site.use((url, route) => {
     if (!site_down || url.hostname !== "www.brivano.de" || url.pathname !== "/") return false;
