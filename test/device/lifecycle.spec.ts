@@ -50,15 +50,14 @@ test("launch, then two resumes: the first resume sends no fingerprint request, t
   expect(phone.site.requests_to("/api/ajax/general/").length).toBe(1);
 });
 
-// Open fault, reported: offline at launch, `init` never runs, so the page-shown wiring that runs the
-// offline page's `init` (and with it the online listener) is never made.
-test.fixme("offline at launch, then the connection returns: the main tab opens", async ({ phone }) => {
+// Offline at launch `init` does not run; the offline page's own `init` listens for the connection.
+test("offline at launch, then the connection returns: the main tab opens", async ({ phone }) => {
   phone.state.connection = "none";
   // A later launch: the country list of the last run is stored.
   await phone.launch({ storage: { ...STORED_COUNTRY, country_list: JSON.stringify(COUNTRY_LIST) } });
   await expect.poll(() => phone.current_local()).toBe("offline");
-  // The page listens for the online event once its template is in.
-  await expect(phone.page.locator("#offline .message_area")).toBeVisible();
+  // The page listens for the online event from its module's init on, which also sets its text.
+  await expect(phone.page.locator("#offline #no_internet_conn_text")).not.toHaveText("");
   // NetworkStatus keeps its callback and reports every change of the connection type.
   phone.state.connection = "wifi";
   phone.kept.reply("NetworkStatus.getConnectionInfo").ok("wifi", true);
