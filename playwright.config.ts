@@ -21,7 +21,7 @@ export default defineConfig({
   expect: { timeout: 15_000 },
   retries: 0,
   workers,
-  fullyParallel: false,
+  fullyParallel: true,
   reporter: [
     ["list"],
     ["json", { outputFile: process.env["PLAYWRIGHT_JSON_OUTPUT"] ?? "out/test-reports/browser.json" }],

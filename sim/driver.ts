@@ -138,8 +138,8 @@ export interface SiteHandle {
 }
 
 /** The demo site's control API on loopback (Node cannot resolve *.localhost: any Host will do for it). */
-function control_api(port: number, close: () => Promise<void>): SiteHandle {
-  const base = `http://127.0.0.1:${port}/__demo`;
+function control_api(port: number, close: () => Promise<void>, address = "127.0.0.1"): SiteHandle {
+  const base = `http://${address}:${port}/__demo`;
   return {
     port,
     async control(command) {
@@ -177,11 +177,15 @@ export async function start_site_here(port = SITE_PORT): Promise<SiteHandle> {
  * app's simulator build names its port, so while another run holds it this waits for it (up to
  * `wait_ms`).
  */
-export async function spawn_site(port = SITE_PORT, wait_ms = 120_000): Promise<SiteHandle> {
+export async function spawn_site(
+  port = SITE_PORT,
+  address = "127.0.0.1",
+  wait_ms = 120_000,
+): Promise<SiteHandle> {
   const until = Date.now() + wait_ms;
   for (;;) {
     try {
-      return await spawn_site_once(port);
+      return await spawn_site_once(port, address);
     } catch (error) {
       if (!String(error).includes("EADDRINUSE") || Date.now() > until) throw error;
       await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -189,7 +193,7 @@ export async function spawn_site(port = SITE_PORT, wait_ms = 120_000): Promise<S
   }
 }
 
-async function spawn_site_once(port: number): Promise<SiteHandle> {
+async function spawn_site_once(port: number, address: string): Promise<SiteHandle> {
   const child: ChildProcess = spawn(
     process.execPath,
     [
@@ -197,6 +201,8 @@ async function spawn_site_once(port: number): Promise<SiteHandle> {
       join(ROOT, "demo-site", "server.ts"),
       "--port",
       String(port),
+      "--host",
+      address,
     ],
     { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
   );
@@ -220,12 +226,16 @@ async function spawn_site_once(port: number): Promise<SiteHandle> {
     });
   });
   child.removeAllListeners("exit");
-  return control_api(port, async () => {
-    if (child.exitCode !== null) return;
-    const gone = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-    child.kill("SIGTERM");
-    await gone;
-  });
+  return control_api(
+    port,
+    async () => {
+      if (child.exitCode !== null) return;
+      const gone = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+      child.kill("SIGTERM");
+      await gone;
+    },
+    address,
+  );
 }
 
 export interface SimulatorOptions {
@@ -355,7 +365,9 @@ export class Simulator {
         this.log(`console.${message.type()}: ${message.text()}`);
       }
     });
-    page.on("pageerror", (error) => this.log(`page error: ${String(error)}`));
+    page.on("pageerror", (error) =>
+      this.log(`page error: ${(error.stack ?? String(error)).split("\n").slice(0, 3).join(" | ")}`),
+    );
     page.on("requestfailed", (request) => {
       if (request.frame() !== this.app_frame_ref) return;
       this.log(`app request failed: ${request.url().slice(0, 200)} ${request.failure()?.errorText ?? ""}`);

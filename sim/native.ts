@@ -98,6 +98,9 @@ export interface PushEvent {
 export const PUSH_TOKEN_ANDROID = "sim-fcm-token-0123456789abcdef";
 export const PUSH_TOKEN_IOS = "5f1c0a9e7d3b2a41c6e8f0d2b4a69c87e1f3d5b7a9c0e2f4d6b8a0c2e4f6a8b0";
 
+const ANDROID_APP_HOME = "file:///data/user/0/com.brivano.app/";
+const IOS_APP_HOME = "file:///var/mobile/Containers/Data/Application/5E1F7A0C-3B2D-4C6E-9A8F-0D1B2C3E4F5A/";
+
 const LAUNCHER_INTENT = {
   action: "android.intent.action.MAIN",
   categories: ["android.intent.category.LAUNCHER"],
@@ -262,21 +265,34 @@ export class NativeSide {
   private readonly handlers: Record<string, (call: ExecCall, reply: Reply) => unknown> = {
     File: (call, reply) => {
       if (call.action !== "requestAllPaths") return reply(false, 9);
-      const fs = `filesystem:${this.host.app_origin}/`;
-      const common = {
-        applicationDirectory: `${this.host.app_origin}/`,
-        applicationStorageDirectory: `${fs}persistent/`,
-        dataDirectory: `${fs}persistent/data/`,
-        cacheDirectory: `${fs}temporary/`,
+      // The phone's own paths, and the folder of the page's file system that stands for each.
+      const roots: [string, string][] = this.ios
+        ? [
+            [`${IOS_APP_HOME}Library/NoCloud/`, "persistent/data/"],
+            [`${IOS_APP_HOME}Library/Caches/`, "temporary/"],
+            [`${IOS_APP_HOME}tmp/`, "temporary/"],
+            [`${IOS_APP_HOME}Documents/`, "persistent/documents/"],
+          ]
+        : [
+            [`${ANDROID_APP_HOME}files/`, "persistent/data/"],
+            [`${ANDROID_APP_HOME}cache/`, "temporary/"],
+            ["file:///storage/emulated/0/", "persistent/external/"],
+          ];
+      const paths: Record<string, string> = {
+        applicationDirectory: this.ios
+          ? "file:///private/var/containers/Bundle/Application/Brivano.app/"
+          : "file:///android_asset/",
+        dataDirectory: roots[0]![0],
+        cacheDirectory: roots[1]![0],
       };
       if (this.ios) {
-        return reply(true, {
-          ...common,
-          tempDirectory: `${fs}temporary/`,
-          documentsDirectory: `${fs}persistent/documents/`,
-        });
+        paths["tempDirectory"] = roots[2]![0];
+        paths["documentsDirectory"] = roots[3]![0];
+      } else {
+        paths["applicationStorageDirectory"] = ANDROID_APP_HOME;
+        paths["externalRootDirectory"] = roots[2]![0];
       }
-      reply(true, { ...common, externalRootDirectory: `${fs}persistent/external/` });
+      reply(true, { paths, roots });
     },
 
     SplashScreen: (call, reply) => {

@@ -7,7 +7,8 @@
  *   test.use({ phone: { platform: "iOS" } });
  *   test("...", async ({ sim }) => { await sim.launch(); ... });
  */
-import { test as base, expect, type Frame } from "@playwright/test";
+import { type Browser, test as base, expect, type Frame } from "@playwright/test";
+import { CHROMIUM_FLAGS, require_chromium } from "../../sim/chromium";
 import type { PhoneConfig } from "../../sim/config";
 import {
   type LaunchOptions,
@@ -28,11 +29,32 @@ interface Fixtures {
   sim: Simulator;
 }
 
-export const test = base.extend<Fixtures, { demo_site: SiteHandle }>({
+/**
+ * Each worker has a demo marketplace of its own on its own loopback address, at the port the app's
+ * build names: its browser resolves every *.localhost site host to that address.
+ */
+const worker_address = (index: number) => `127.0.0.${10 + index}`;
+
+export const test = base.extend<Fixtures, { demo_site: SiteHandle; browser: Browser }>({
+  browser: [
+    async ({ playwright }, use, info) => {
+      const browser = await playwright.chromium.launch({
+        executablePath: require_chromium(),
+        headless: true,
+        args: [
+          ...CHROMIUM_FLAGS,
+          `--host-resolver-rules=MAP *.localhost ${worker_address(info.parallelIndex)}`,
+        ],
+      });
+      await use(browser);
+      await browser.close();
+    },
+    { scope: "worker" },
+  ],
   demo_site: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern.
-    async ({}, use) => {
-      const site = await spawn_site(SITE_PORT);
+    async ({}, use, info) => {
+      const site = await spawn_site(SITE_PORT, worker_address(info.parallelIndex));
       await use(site);
       await site.close();
     },

@@ -290,17 +290,90 @@ channel.onPluginsReady.subscribe(() => {
   for (let i = 0; i < SERVICES.length; i++) {
     cordova.commandProxy.add(SERVICES[i], forwarding_proxy(SERVICES[i]));
   }
-  // The file plugin uses Chromium's own file system here; only its directory paths are ours, since
-  // the plugin's are those of a page loaded from file:. The driver names them per platform.
+  // The file plugin uses Chromium's own file system here. The directory paths are the phone's
+  // (the driver names them per platform), each standing for a folder of that file system.
   const files = forwarding_proxy("File");
   cordova.commandProxy.add("File", {
     requestAllPaths: (ok, fail) => {
-      prepare_directories(() => files.requestAllPaths(ok, fail, []));
+      prepare_directories(() =>
+        files.requestAllPaths(
+          (answer) => {
+            file_roots = answer.roots;
+            ok(answer.paths);
+          },
+          fail,
+          [],
+        ),
+      );
     },
   });
 });
 
-/** The folders behind the data, external and documents directories, made once per launch. */
+/** Pairs of a phone path ("file:///storage/emulated/0/") and the file system folder behind it. */
+let file_roots = [];
+const file_system_base = () => `filesystem:${location.origin}/`;
+
+/** A phone path as the address of the page's file system; anything else as it is. */
+function to_file_system(url) {
+  for (const [phone, folder] of file_roots) {
+    if (url.startsWith(phone)) return file_system_base() + folder + url.slice(phone.length);
+  }
+  return url;
+}
+
+/** A file system address as the phone's path (the first phone root of its folder). */
+function to_phone_path(url) {
+  for (const [phone, folder] of file_roots) {
+    const base = file_system_base() + folder;
+    if (url.startsWith(base)) return phone + url.slice(base.length);
+  }
+  return url;
+}
+
+/**
+ * Chromium's own file entries lack the plugin's `nativeURL` and `toInternalURL`, which every entry
+ * has on a phone: `nativeURL` is the phone's path, `toURL()` stays an address the page can load.
+ */
+function give_native_urls(root) {
+  const entry = Object.getPrototypeOf(Object.getPrototypeOf(root));
+  if (!entry || "nativeURL" in entry) return;
+  Object.defineProperty(entry, "nativeURL", {
+    configurable: true,
+    get() {
+      return to_phone_path(this.toURL());
+    },
+  });
+  // The path inside the phone's file system root, as the plugin reports it ("/Download/4711.pdf").
+  const native_full_path = Object.getOwnPropertyDescriptor(entry, "fullPath");
+  if (native_full_path?.get) {
+    Object.defineProperty(entry, "fullPath", {
+      configurable: true,
+      get() {
+        const url = this.toURL();
+        for (const [, folder] of file_roots) {
+          const base = file_system_base() + folder;
+          if (url.startsWith(base)) return `/${url.slice(base.length)}`;
+        }
+        return native_full_path.get.call(this);
+      },
+    });
+  }
+  if (!("toInternalURL" in entry)) {
+    entry.toInternalURL = function () {
+      return this.toURL();
+    };
+  }
+}
+
+/** Phone paths resolve to the folders that stand for them. */
+function resolve_phone_paths() {
+  const resolve = window.resolveLocalFileSystemURL;
+  if (typeof resolve !== "function") return;
+  window.resolveLocalFileSystemURL = (url, ok, fail) => resolve(to_file_system(String(url)), ok, fail);
+  window.resolveLocalFileSystemURI = window.resolveLocalFileSystemURL;
+}
+
+/** The folders behind the data, external (with its Download folder, as on a phone) and documents directories. */
 function prepare_directories(done) {
   const request = window.webkitRequestFileSystem || window.requestFileSystem;
   if (typeof request !== "function") return done();
@@ -311,7 +384,10 @@ function prepare_directories(done) {
   request(
     window.PERSISTENT,
     5 * 1024 * 1024,
-    (fs) => make(fs.root, ["data", "external", "documents"], done),
+    (fs) => {
+      give_native_urls(fs.root);
+      make(fs.root, ["data", "external", "external/Download", "documents"], done);
+    },
     () => done(),
   );
 }
@@ -358,4 +434,5 @@ channel.onCordovaReady.subscribe(() => {
     },
   };
   cordova.InAppBrowser2 = second_browser("InAppBrowser2");
+  resolve_phone_paths();
 });
