@@ -30,12 +30,9 @@ export function poll_script(nonce: string): string {
   );
 }
 
-/** 64 random bits: a forger gets one guess per poll. */
+/** 64 random bits: a forger gets one guess per poll. (Every web view we run in has `crypto`.) */
 function random_nonce(): string {
-  const bytes = new Uint8Array(8);
-  const crypto = globalThis.crypto;
-  if (crypto && typeof crypto.getRandomValues === "function") crypto.getRandomValues(bytes);
-  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(8));
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
