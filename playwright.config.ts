@@ -8,11 +8,10 @@ if (!lookup.path) {
   process.exit(3);
 }
 
-// Every test drives the one demo marketplace on the port the simulator build names, and its failure
-// switches are global: so one worker, whatever the machine. Set BROWSER_TEST_WORKERS to try more on a
-// machine where tests do not touch the switches.
+// Each worker runs its own browser and demo marketplace (on a loopback address of its own, see
+// test/browser/fixtures.ts), so workers scale with the machine; BROWSER_TEST_WORKERS overrides.
 const workers =
-  Number(process.env["BROWSER_TEST_WORKERS"] ?? 1) || Math.max(1, Math.floor(cpus().length / 2));
+  Number(process.env["BROWSER_TEST_WORKERS"]) || Math.max(1, Math.min(6, Math.floor(cpus().length / 2)));
 
 export default defineConfig({
   testDir: "test/browser",

@@ -345,9 +345,23 @@ export class WindowManager {
     this.emit(window, { type: "loadstop", url });
   }
 
+  /**
+   * A window that is still on its blank start has no page yet: a script or style waits for the first
+   * page to commit rather than run in the blank one and be lost with it.
+   */
+  private async first_page(window: SimWindow): Promise<void> {
+    const frame = window.frame;
+    if (!frame) return;
+    if (frame.url() !== "about:blank" || window.last_url === "about:blank") return;
+    await frame
+      .waitForURL((url) => url.href !== "about:blank", { waitUntil: "commit", timeout: 10000 })
+      .catch(() => undefined);
+  }
+
   async run_script(window: SimWindow, code: string, reply: Reply | undefined): Promise<void> {
     const frame = window.frame;
     if (!frame) return;
+    await this.first_page(window);
     try {
       const result = await frame.evaluate((source) => {
         // As the phone does: the value of the script's last statement, passed through JSON.
@@ -367,6 +381,7 @@ export class WindowManager {
   async insert_style(window: SimWindow, css: string, reply: Reply | undefined): Promise<void> {
     const frame = window.frame;
     if (!frame) return;
+    await this.first_page(window);
     try {
       await frame.addStyleTag({ content: css });
       this.host.log(`style in window ${window.id}: ${short(css)}`);
