@@ -1,0 +1,145 @@
+/** Device services in the simulator: a photo upload, a share, the settings snapshot, the expander at launch. */
+import type { Frame } from "@playwright/test";
+import type { Simulator } from "../../sim/driver";
+import { choose_country, expect, launch, main_tab_loaded, site_origin, test } from "./fixtures";
+
+const DE = 2;
+const FINGERPRINT = "20261223_0815ab";
+
+/** The demo site page's own record (`window.__site`). */
+interface SitePage {
+  queue_action(action: string, params?: unknown): void;
+  counters: { share_finished: number };
+}
+
+/** Launches, picks Germany and returns the main tab once the site has loaded in it. */
+async function site_tab(sim: Simulator): Promise<Frame> {
+  await launch(sim);
+  await choose_country(sim, DE);
+  return main_tab_loaded(sim, site_origin("de"));
+}
+
+const queue = (tab: Frame, action: string, params?: unknown) =>
+  tab.evaluate(([a, p]) => (window as unknown as { __site: SitePage }).__site.queue_action(a as string, p), [
+    action,
+    params,
+  ] as const);
+
+test("a photo from the camera arrives at the site cropped and scaled to the requested bounds", async ({
+  sim,
+}) => {
+  await sim.set_config({ camera: "photo", camera_photo: "3000x4000", crop: "ok" });
+  const tab = await site_tab(sim);
+  await queue(tab, "image_request", { source: "camera" });
+  // 3000 x 4000 is portrait: the height bound, and the ratio rounded to 1.33 first.
+  await expect
+    .poll(async () => (await sim.site.state()).uploads.map((u) => [u.width, u.height, u.type]))
+    .toEqual([[577, 768, "image/jpeg"]]);
+
+  // Bounds the page sends hold for the next photo too.
+  await queue(tab, "image_request", { source: "folder", maxWidth: 800, maxHeight: 600 });
+  await expect.poll(async () => (await sim.site.state()).uploads.length).toBe(2);
+  expect((await sim.site.state()).uploads.map((u) => [u.width, u.height])[1]).toEqual([451, 600]);
+});
+
+test("a share without its app reaches the share sheet, and the page hears share_finished", async ({
+  sim,
+}) => {
+  await sim.set_config({
+    share_targets: { facebook: false, twitter: false, whatsapp: false, instagram: false },
+  });
+  const tab = await site_tab(sim);
+  const url = "https://www.brivano.de/anzeige/123";
+  await queue(tab, "share", {
+    provider: "WhatsApp",
+    url,
+    labels: { subject: "Ein Sofa", text: "Schau mal" },
+  });
+  await expect
+    .poll(() =>
+      tab.evaluate(() => (window as unknown as { __site: SitePage }).__site.counters.share_finished),
+    )
+    .toBe(1);
+  const shared = sim.asked.filter((entry) => entry.kind === "share").map((entry) => entry.text);
+  expect(shared).toEqual([`share sheet: Schau mal | Ein Sofa | ${url}`]);
+});
+
+test("the site's settings page shows the app's settings snapshot", async ({ sim }) => {
+  const tab = await site_tab(sim);
+  await tab.evaluate(() => {
+    window.location.href = "/settings/";
+  });
+  const settings = await main_tab_loaded(sim, `${site_origin("de")}settings/`);
+  await expect(settings.locator("#settings-version")).toHaveText("3.0.1 sim");
+  await expect(settings.locator("#settings-country")).toHaveText(String(DE));
+  await expect(settings.locator("#settings-platform")).toHaveText("Android");
+});
+
+test("the demo expander is fetched under the site's fingerprint and runs at launch", async ({ sim }) => {
+  await site_tab(sim);
+  // A launch with the country stored runs init once (the country choice above ran it a second time).
+  const mark = sim.log_mark;
+  await launch(sim);
+  await main_tab_loaded(sim, site_origin("de"), mark);
+  await expect(sim.app_frame.locator("html")).toHaveAttribute("data-expander", FINGERPRINT);
+  // Loaded once and started once, from the file the shell cached.
+  const record = await sim.app_frame.evaluate(() => (window as { __expander?: unknown }).__expander);
+  expect(record).toEqual({ fingerprint: FINGERPRINT, runs: 1 });
+  const script = sim.app_frame.locator('script[src*="brivano_app_expander.js"]');
+  await expect(script).toHaveCount(1);
+  const requests = (await sim.site.state()).requests.filter((r) =>
+    r.path.includes("brivano_app_expander.js"),
+  );
+  expect(requests.map((r) => r.path)).toContain(`/assets/${FINGERPRINT}/js/mobile/brivano_app_expander.js`);
+});
+
+test("the shell's own canvas gives every size of the resize table", async ({ sim }) => {
+  await launch(sim);
+  await expect
+    .poll(() =>
+      sim.app_frame.evaluate(
+        () => typeof (window as { tavri?: { main?: { resize_image?: unknown } } }).tavri?.main?.resize_image,
+      ),
+    )
+    .toBe("function");
+  const table: Array<[number, number, number, number]> = [
+    [4000, 3000, 1024, 768],
+    [3000, 4000, 577, 768],
+    [1000, 1000, 768, 768],
+    [3000, 1000, 1024, 338],
+    [800, 600, 1024, 768],
+    [1030, 1020, 1024, 1014],
+    [1280, 800, 1024, 645],
+    [1000, 725, 1024, 737],
+    [800, 900, 680, 768],
+    [1000, 4, 1024, 0],
+  ];
+  const sizes = await sim.app_frame.evaluate(async (rows) => {
+    const main = (window as unknown as { tavri: { main: { resize_image(src: string): Promise<string> } } })
+      .tavri.main;
+    const size_of = (url: string) =>
+      new Promise<[number, number]>((resolve) => {
+        const image = new Image();
+        image.onload = () => resolve([image.naturalWidth, image.naturalHeight]);
+        image.onerror = () => resolve([-1, -1]);
+        image.src = url;
+      });
+    const out: Array<[number, number]> = [];
+    for (const [width, height] of rows) {
+      const canvas = new OffscreenCanvas(width, height);
+      const context = canvas.getContext("2d")!;
+      context.fillStyle = "#8a6";
+      context.fillRect(0, 0, width, height);
+      const src = URL.createObjectURL(await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 }));
+      const url = await main.resize_image(src);
+      URL.revokeObjectURL(src);
+      out.push(
+        url === "data:,"
+          ? [(document.getElementById("canvas") as HTMLCanvasElement).width, 0]
+          : await size_of(url),
+      );
+    }
+    return out;
+  }, table);
+  expect(sizes).toEqual(table.map(([, , width, height]) => [width, height]));
+});
