@@ -70,6 +70,16 @@ export function install_incoming_links(ctx: ShellContext): void {
     return url === main.get("last_remote_url");
   }
 
+  /**
+   * Opens a link in the main tab. A link that arrives while the main tab is still loading its first
+   * page (a cold start from the link) would be lost: the navigation would run in the page being
+   * replaced. It waits in `intent_url` for the first successful load instead.
+   */
+  function open_link(url: string): void {
+    if (main.tab !== undefined && !main.first_load_success) main.set("intent_url", url);
+    else main.tab_open(url);
+  }
+
   /** Opens a universal link from the launch-link event. */
   main.universal_link = (event) => {
     const url = typeof event === "object" && event !== null ? event.url : undefined;
@@ -78,7 +88,7 @@ export function install_incoming_links(ctx: ShellContext): void {
       refuse("universal link", url);
       return;
     }
-    main.tab_open(url);
+    open_link(url);
   };
 
   // Stable references, so that a repeated `init` keeps one registration of each.
@@ -108,7 +118,7 @@ export function install_incoming_links(ctx: ShellContext): void {
       refuse("custom-scheme link", target);
       return;
     }
-    main.tab_open(target);
+    open_link(target);
   }
 
   function init_global_listener(): void {
@@ -129,7 +139,7 @@ export function install_incoming_links(ctx: ShellContext): void {
         refuse("launch intent", uri);
         return;
       }
-      main.tab_open(uri);
+      open_link(uri);
     }, main.empty_callback);
 
     platform.intents.on_new_intent((uri) => {
@@ -140,7 +150,7 @@ export function install_incoming_links(ctx: ShellContext): void {
         refuse("intent", uri);
         return;
       }
-      clock.setTimeout(() => main.tab_open(uri), NEW_INTENT_DELAY_MS);
+      clock.setTimeout(() => open_link(uri), NEW_INTENT_DELAY_MS);
     });
   }
 

@@ -9,7 +9,8 @@ const as_win = (globals: Record<string, unknown>) => ({ console, ...globals }) a
 
 describe("custom-scheme hook", () => {
   it("keeps links that arrive before the shell's hook and hands them over, then passes links straight on", () => {
-    const win = as_win({});
+    vi.useFakeTimers();
+    const win = as_win({ setTimeout: (fn: () => void, ms: number) => globalThis.setTimeout(fn, ms) });
     const { url_scheme } = links_services(win);
     const call = (url: unknown) =>
       (win as unknown as { handleOpenURL(url: unknown): void }).handleOpenURL(url);
@@ -17,10 +18,13 @@ describe("custom-scheme hook", () => {
     call(42);
     const seen: string[] = [];
     url_scheme.set_handler((url) => seen.push(`first ${url}`));
+    expect(seen).toEqual([]);
+    vi.advanceTimersByTime(0);
     call("brivano://warm");
     url_scheme.set_handler((url) => seen.push(`second ${url}`));
     call("brivano://later");
     expect(seen).toEqual(["first brivano://cold-start", "first brivano://warm", "second brivano://later"]);
+    vi.useRealTimers();
   });
 });
 

@@ -193,6 +193,22 @@ describe("Android intents", () => {
   });
 });
 
+describe("a link during the first page load", () => {
+  it("waits in intent_url while the main tab loads its first page, and opens at once afterwards", async () => {
+    const { main, fake, init, opened } = links_on("Android", SITE);
+    main.tab = fake.platform.browser.open("https://www.brivano.de/", "_blank", "");
+    main.first_load_success = false;
+    init();
+    await flush();
+    expect(opened()).toEqual([]);
+    expect(main.get("intent_url")).toBe(SITE);
+    main.first_load_success = true;
+    fake.new_intent_handler!("https://www.brivano.de/later");
+    vi.advanceTimersByTime(300);
+    expect(opened()).toEqual(["https://www.brivano.de/later"]);
+  });
+});
+
 describe("universal links and resume", () => {
   it.each<[string, { url?: unknown }, string[], string]>([
     ["a site URL", { url: SITE }, [SITE], SITE],

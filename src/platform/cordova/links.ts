@@ -47,7 +47,7 @@ export function links_services(win: Win): Pick<Platform, "intents" | "universal_
   let deeplinks_hooked = false;
 
   // Cordova may call handleOpenURL before `init` installs the shell's hook (a cold start): the
-  // links wait here until it does.
+  // links wait here until it does, and reach the hook installed last.
   const holder = win as unknown as { handleOpenURL?: (url: unknown) => void };
   let scheme_handler: ((url: string) => void) | undefined;
   const waiting: string[] = [];
@@ -89,7 +89,12 @@ export function links_services(win: Win): Pick<Platform, "intents" | "universal_
       set_handler: (handler) => {
         scheme_handler = handler;
         holder.handleOpenURL = hook;
-        for (const url of waiting.splice(0)) handler(url);
+        // After the launch that installs the hook has run: the main tab exists by then.
+        const held = waiting.splice(0);
+        if (held.length === 0) return;
+        win.setTimeout(() => {
+          for (const url of held) scheme_handler?.(url);
+        }, 0);
       },
     },
   };
