@@ -6,7 +6,7 @@
  */
 
 /** Schemes that run script in the page or read the phone's local files. */
-const REFUSED_SCHEMES: ReadonlySet<string> = new Set(["javascript", "data", "vbscript", "file"]);
+const REFUSED_SCHEMES: ReadonlySet<string> = new Set(["javascript", "data", "vbscript", "file", "content"]);
 
 /** The scheme of a URL as a browser reads it (lower case, without ":"), or undefined for a relative URL. */
 export function url_scheme(url: string): string | undefined {

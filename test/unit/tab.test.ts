@@ -175,6 +175,7 @@ describe("tab_open", () => {
     ["\u0001\u001fjavascript:alert(1)", "javascript"],
     ["DATA:text/html,<script>alert(1)</script>", "data"],
     ["vbscript:msgbox(1)", "vbscript"],
+    ["content://com.android.providers.downloads/1", "content"],
     ["FiLe:///etc/passwd", "file"],
   ])("refuses %j with one console line", (url, scheme) => {
     const { main, fake } = tab_shell();
