@@ -10,8 +10,10 @@ if (!lookup.path) {
 
 // Each worker runs its own browser and demo marketplace (on a loopback address of its own, see
 // test/browser/fixtures.ts), so workers scale with the machine; BROWSER_TEST_WORKERS overrides.
+// CI keeps to two: a loaded runner is where app files fail to load under many browsers at once.
 const workers =
-  Number(process.env["BROWSER_TEST_WORKERS"]) || Math.max(1, Math.min(6, Math.floor(cpus().length / 2)));
+  Number(process.env["BROWSER_TEST_WORKERS"]) ||
+  (process.env["CI"] ? 2 : Math.max(1, Math.min(6, Math.floor(cpus().length / 2))));
 
 export default defineConfig({
   testDir: "test/browser",
