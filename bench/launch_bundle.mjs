@@ -45,8 +45,13 @@ export default async function launch_bundle() {
   if (labels_in_launch > 0) {
     // The labels travel inside the shell bundle: their share is what they weigh gzipped on their own.
     const { build } = await import("esbuild");
+    const lang_inputs = inputs.filter(([name]) => name.startsWith("src/lang/")).map(([name]) => name);
     const labels = await build({
-      entryPoints: [join(root, "src", "lang", "index.ts")],
+      stdin: {
+        contents: lang_inputs.map((name, n) => `export * as t${n} from "./${name}";`).join("\n"),
+        resolveDir: root,
+        loader: "ts",
+      },
       bundle: true,
       minify: true,
       write: false,

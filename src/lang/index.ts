@@ -1,27 +1,14 @@
 /**
  * The shell's own texts in six languages. Every table has the English keys (a missing or extra key
  * does not compile); only Indonesian lacks `app_updated`. Texts may hold markup ("<br />", "&nbsp;").
+ * English travels with the shell's core (it is the text of every lookup until the device has said
+ * its language); the other five come with the services bundle at device ready (`others.ts`).
  */
-import { de } from "./de";
 import { en } from "./en";
-import { es } from "./es";
-import { fr } from "./fr";
-import { id } from "./id";
-import { nl } from "./nl";
+import { OTHER_TABLES } from "./others";
 import type { LabelKey, LabelTable } from "./types";
 
+export { LANGUAGES, type Language, OTHER_LANGUAGES } from "./languages";
 export type { LabelKey, LabelTable };
 
-export const LABEL_TABLES = { en, de, nl, fr, es, id } as const satisfies Record<string, Partial<LabelTable>>;
-
-export type Language = keyof typeof LABEL_TABLES;
-
-/** The languages other than the English default. */
-export const OTHER_LANGUAGES: readonly Language[] = ["de", "nl", "es", "fr", "id"];
-
-/** The text of `key` in `language`; undefined for a key the table does not hold. */
-export function label_text(language: Language, key: string): string | undefined {
-  // Only the table's own texts: "constructor" or "__proto__" are no labels.
-  const value: unknown = (LABEL_TABLES[language] as Record<string, unknown>)[key];
-  return typeof value === "string" ? value : undefined;
-}
+export const LABEL_TABLES = { en, ...OTHER_TABLES } as const;

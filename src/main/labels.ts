@@ -2,8 +2,11 @@
  * The label catalogue: the shell's own texts, looked up in the language the device prefers. Until
  * the device has answered (and in a launch that never asks, offline), every lookup is English.
  */
-import { type Language, label_text, OTHER_LANGUAGES } from "../lang/index";
+import { en } from "../lang/en";
+import { type Language, OTHER_LANGUAGES } from "../lang/languages";
 import type { ShellContext } from "./types";
+
+type Tables = Partial<Record<Language, Readonly<Record<string, string>>>>;
 
 /** The label language for a preferred-language answer such as "de-AT": its first two letters. */
 export function language_of(answer: unknown): Language {
@@ -21,8 +24,19 @@ export function install_labels(ctx: ShellContext): void {
   const { main, platform } = ctx;
   if (typeof main.label === "function" && typeof main.init_language === "function") return;
   let language: Language | undefined;
+  // English is here from the start; the other tables arrive with the services bundle. A language
+  // whose table is not (yet) here reads English, as an unknown language does.
+  const tables: Tables = { en };
 
-  main.label = (key) => (typeof key === "string" ? label_text(language ?? "en", key) : undefined);
+  main.add_label_tables = (more) => Object.assign(tables, more);
+
+  main.label = (key) => {
+    if (typeof key !== "string") return undefined;
+    const table: Readonly<Record<string, string>> = tables[language ?? "en"] ?? en;
+    // Only the table's own texts: "constructor" or "__proto__" are no labels.
+    const value = Object.hasOwn(table, key) ? table[key] : undefined;
+    return typeof value === "string" ? value : undefined;
+  };
 
   main.init_language = () => {
     const failed = () => {

@@ -1,4 +1,6 @@
 /** The service areas of the shell, installed after the core (see core.ts). */
+
+import { OTHER_TABLES } from "../lang/others";
 import { install_country_change } from "./country_change";
 import { install_download } from "./download";
 import { install_expander } from "./expander";
@@ -12,11 +14,17 @@ import { install_share } from "./share";
 import { install_stats } from "./stats";
 import type { ShellContext } from "./types";
 
+/** The label tables besides English, which the core carries itself. */
+function install_other_languages(ctx: ShellContext): void {
+  ctx.main.add_label_tables(OTHER_TABLES);
+}
+
 /**
  * The device services and the rest of the shell. The shell page loads them as a second bundle at
  * device ready, while the country list is being fetched; `init` waits for them.
  */
 export const SERVICE_INSTALLS: ReadonlyArray<(ctx: ShellContext) => void> = [
+  install_other_languages,
   install_country_change,
   install_login,
   install_links,

@@ -117,6 +117,8 @@ export interface Main {
 
   // --- labels ---
   label(key: string): string | undefined;
+  /** internal: adds label tables by language (the services bundle brings all but English). */
+  add_label_tables(tables: Readonly<Record<string, Readonly<Record<string, string>>>>): void;
   /** internal */
   init_language(): void;
 

@@ -93,3 +93,22 @@ describe("the tables", () => {
     expect(LABEL_TABLES.es.changing_country_info).toBe("Cambiar a Brivano");
   });
 });
+
+describe("the label tables' two journeys", () => {
+  it("English comes with the core; the other languages arrive with the services bundle", async () => {
+    const { Window } = await import("happy-dom");
+    const { FakePlatform } = await import("../support/fake_platform");
+    const { create_core_shell, SERVICE_INSTALLS } = await import("../../src/main/index");
+    const fake = new FakePlatform();
+    fake.controls.language = "de-DE";
+    const win = new Window({ url: "https://localhost/index.html" }) as unknown as Window & typeof globalThis;
+    const core = create_core_shell(fake.platform, win);
+    const main = core.tavri.main;
+    main.init_language();
+    await flush();
+    // German is the device's language, but its table is not here yet: English, not nothing.
+    expect(main.label("reload")).toBe("Reload");
+    core.install_services(SERVICE_INSTALLS);
+    expect(main.label("reload")).toBe("Neu laden");
+  });
+});
