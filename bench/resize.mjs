@@ -16,18 +16,10 @@ const RUNS = 21;
 const MEMORY_RUNS = 20;
 
 /** Every size the resize table lists, with the default bounds, plus a 48-megapixel photo. */
+const RESIZE_TABLE = JSON.parse(readFileSync(join(root, "test", "support", "resize_table.json"), "utf8"));
 const SIZE_TABLE = [
-  [4000, 3000, 1024, 768],
-  [3000, 4000, 577, 768],
-  [1000, 1000, 768, 768],
-  [3000, 1000, 1024, 338],
-  [800, 600, 1024, 768],
-  [1030, 1020, 1024, 1014],
-  [1280, 800, 1024, 645],
-  [1000, 725, 1024, 737],
-  [800, 900, 680, 768],
-  [1000, 4, 1024, 0],
-  [8064, 6048, 1024, 768],
+  ...RESIZE_TABLE.sizes,
+  RESIZE_TABLE.large,
   // Stored 4000 x 3000 and turned a quarter by its EXIF orientation: shown, and scaled, upright.
   [4000, 3000, 577, 768, 6],
 ];

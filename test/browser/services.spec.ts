@@ -1,6 +1,7 @@
 /** Device services in the simulator: a photo upload, a share, the settings snapshot, the expander at launch. */
 import type { Frame } from "@playwright/test";
 import type { Simulator } from "../../sim/driver";
+import RESIZE_TABLE from "../support/resize_table.json";
 import { choose_country, expect, launch, main_tab_loaded, site_origin, test } from "./fixtures";
 
 const DE = 2;
@@ -102,18 +103,7 @@ test("the shell's own canvas gives every size of the resize table", async ({ sim
       ),
     )
     .toBe("function");
-  const table: Array<[number, number, number, number]> = [
-    [4000, 3000, 1024, 768],
-    [3000, 4000, 577, 768],
-    [1000, 1000, 768, 768],
-    [3000, 1000, 1024, 338],
-    [800, 600, 1024, 768],
-    [1030, 1020, 1024, 1014],
-    [1280, 800, 1024, 645],
-    [1000, 725, 1024, 737],
-    [800, 900, 680, 768],
-    [1000, 4, 1024, 0],
-  ];
+  const table = RESIZE_TABLE.sizes as Array<[number, number, number, number]>;
   const sizes = await sim.app_frame.evaluate(async (rows) => {
     const main = (window as unknown as { tavri: { main: { resize_image(src: string): Promise<string> } } })
       .tavri.main;

@@ -10,6 +10,7 @@ import {
 } from "../../src/main/photo";
 import type { Main } from "../../src/main/types";
 import { runs } from "../support/fuzz";
+import RESIZE_TABLE from "../support/resize_table.json";
 import { flush, make_shell } from "../support/shell";
 
 /** Records the scripts the shell runs in the main tab, with readable page calls. */
@@ -26,24 +27,15 @@ function record_page(main: Main): string[] {
 
 describe("resize target sizes", () => {
   // Every size of the table, with the default bounds of 1024 x 768.
-  it.each([
-    [4000, 3000, 1024, 768],
-    [3000, 4000, 577, 768],
-    [1000, 1000, 768, 768],
-    [3000, 1000, 1024, 338],
-    [800, 600, 1024, 768],
-    [1030, 1020, 1024, 1014],
-    [1280, 800, 1024, 645],
-    [1000, 725, 1024, 737],
-    [800, 900, 680, 768],
-    [1000, 4, 1024, 0],
-    [8064, 6048, 1024, 768],
-  ])("%i x %i gives %i x %i", (width, height, want_width, want_height) => {
-    expect(target_size({ width, height }, DEFAULT_BOUNDS)).toEqual({
-      width: want_width,
-      height: want_height,
-    });
-  });
+  it.each([...RESIZE_TABLE.sizes, RESIZE_TABLE.large] as Array<[number, number, number, number]>)(
+    "%i x %i gives %i x %i",
+    (width, height, want_width, want_height) => {
+      expect(target_size({ width, height }, DEFAULT_BOUNDS)).toEqual({
+        width: want_width,
+        height: want_height,
+      });
+    },
+  );
 
   it.each([
     [1280, 800, 0.63],
