@@ -39,13 +39,10 @@ export default async function launch_bundle() {
   const inputs = Object.entries(meta.outputs["www/js/shell.js"].inputs)
     .map(([name, info]) => [name, info.bytesInOutput])
     .sort((a, b) => b[1] - a[1]);
-  const labels_in_launch = inputs
-    .filter(([name]) => name.startsWith("src/lang/"))
-    .reduce((a, [, b]) => a + b, 0);
-  if (labels_in_launch > 0) {
+  const lang_inputs = inputs.filter(([name]) => name.startsWith("src/lang/")).map(([name]) => name);
+  if (lang_inputs.length > 0) {
     // The labels travel inside the shell bundle: their share is what they weigh gzipped on their own.
     const { build } = await import("esbuild");
-    const lang_inputs = inputs.filter(([name]) => name.startsWith("src/lang/")).map(([name]) => name);
     const labels = await build({
       stdin: {
         contents: lang_inputs.map((name, n) => `export * as t${n} from "./${name}";`).join("\n"),
