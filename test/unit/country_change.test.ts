@@ -250,6 +250,7 @@ describe("the country check page", () => {
     ["a stored country opens the main tab", "5", 1],
     ["a stored 0 shows the list", "0", 0],
     ["a stored NaN shows the list", "NaN", 0],
+    ["a stored country the list has no record for shows the list", "9", 0],
   ])("%s", async (_, countryID, tabs) => {
     const { fake, page, open_local, fire_ready } = check_shell({ stored: { countryID }, locale: "en_GB" });
     fire_ready();

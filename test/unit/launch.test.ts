@@ -5,6 +5,8 @@ import { TAB_SETTINGS_ANDROID } from "../../src/main/tab";
 import { create_error_page } from "../../src/pages/error/page";
 import { create_network_error_page } from "../../src/pages/network_error/page";
 import { create_offline_page } from "../../src/pages/offline/page";
+import { create_country_check_page } from "../../src/pages/startup_country_check/page";
+import { create_country_list_page } from "../../src/pages/startup_country_list/page";
 import { fake_host } from "../support/fake_host";
 import type { FakePlatform } from "../support/fake_platform";
 import { flush, make_shell } from "../support/shell";
@@ -17,7 +19,9 @@ const LIST = {
 const template = (id: string) => readFileSync(join(__dirname, `../../src/pages/${id}/${id}.html`), "utf8");
 const BODY =
   `<div id="main" class="page"><img class="logo_main" hidden /><canvas id="canvas" width="256" hidden></canvas></div>` +
-  ["error", "network_error", "offline"].map(template).join("");
+  ["error", "network_error", "offline", "startup_country_check", "startup_country_list"]
+    .map(template)
+    .join("");
 
 const is_country_list_request = (url: string) => url.includes("action=country_list");
 
@@ -25,6 +29,8 @@ interface LaunchOptions {
   url?: string;
   /** Answer of the country list origins: the list, or a failure. */
   list?: "answers" | "fails";
+  /** The real country check and country list pages instead of pages with nothing to show. */
+  country_pages?: boolean;
   setup?: (fake: FakePlatform) => void;
 }
 
@@ -47,9 +53,16 @@ function launch_shell(options: LaunchOptions = {}) {
   host.modules.set("js/pages/error.js", () => create_error_page(tavri, win));
   host.modules.set("js/pages/network_error.js", () => create_network_error_page(tavri, win));
   host.modules.set("js/pages/offline.js", () => create_offline_page(tavri, win, fake.platform.network));
-  // A country page module from a later step of building: present, but with nothing to show yet.
-  for (const id of ["startup_country_check", "startup_country_list"])
-    host.modules.set(`js/pages/${id}.js`, () => (tavri[id] = { init: () => {} }));
+  if (options.country_pages) {
+    host.modules.set("js/pages/startup_country_check.js", () =>
+      create_country_check_page(tavri, fake.platform),
+    );
+    host.modules.set("js/pages/startup_country_list.js", () => create_country_list_page(tavri, win));
+  } else {
+    // Country pages with nothing to show: these tests are about the launch around them.
+    for (const id of ["startup_country_check", "startup_country_list"])
+      host.modules.set(`js/pages/${id}.js`, () => (tavri[id] = { init: () => {} }));
+  }
   const country_requests = () => fake.requests.filter((r) => is_country_list_request(r.url));
   return { ...shell, host, country_requests };
 }
@@ -159,6 +172,43 @@ describe("launch", () => {
     expect(fake.calls_of("browser").map((c) => c.method)).toEqual(["open", "hide"]);
     expect(host.active).toBe("network_error");
   });
+
+  it.each([
+    ["a country the site dropped", "9", false, ["empty", "11", "5", "7"]],
+    ["country 11 on a Huawei build", "11", true, ["empty", "5", "7"]],
+  ])(
+    "a stored country without a record (%s): the country list page, after a few requests",
+    async (_, id, huawei, offered) => {
+      const shell = launch_shell({
+        country_pages: true,
+        setup: (fake) => {
+          earlier_launch(fake);
+          fake.store.set("countryID", id);
+          if (huawei) fake.controls.device = { ...fake.controls.device, user_agent: "TavrApp/dL.3.0.15" };
+          const answer = {
+            ...LIST,
+            "11": { countryID: "11", cc: "BE", name: "België", base_url: "https://www.brivano.be/" },
+          };
+          fake.controls.http = (_request, url) =>
+            is_country_list_request(url) ? { body: answer } : "network";
+        },
+      });
+      await device_ready(shell);
+      for (let i = 0; i < 90; i++) await vi.advanceTimersByTimeAsync(100);
+      const { host, win, country_requests } = shell;
+      expect(host.active).toBe("startup_country_list");
+      const options = [...win.document.querySelectorAll("#startup_country_list option")].map((o) =>
+        o.getAttribute("value"),
+      );
+      expect(options).toEqual(offered);
+      // The launch's, one per run of the country check (asked for twice, and shown once), the list's.
+      const requests = country_requests().length;
+      expect(requests).toBeLessThanOrEqual(5);
+      for (let i = 0; i < 100; i++) await vi.advanceTimersByTimeAsync(100);
+      expect(country_requests()).toHaveLength(requests);
+      expect(shell.fake.calls_of("browser", "open")).toHaveLength(0);
+    },
+  );
 
   it("a failure inside init on the success path runs the failure path too", async () => {
     const shell = launch_shell({ setup: (fake) => earlier_launch(fake) });

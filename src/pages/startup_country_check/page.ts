@@ -47,11 +47,24 @@ export function create_country_check_page(tavri: Tavri, services: CountryCheckSe
     }, show_list);
   }
 
+  /**
+   * The stored country names a site of the list. A country in range that the list no longer holds
+   * (the site dropped it, or a Huawei build leaves it out) must lead to the choice again: the main
+   * tab would only find no start URL and show this page anew, for ever.
+   */
+  function stored_country_has_site(): boolean {
+    const stored = main.get("countryID");
+    if (!in_country_range(read_number(stored))) return false;
+    const list = main.get("country_list", true);
+    if (typeof list !== "object" || list === null) return false;
+    return typeof main.build_start_url(String(stored)) === "string";
+  }
+
   function check(): void {
     splash.hide();
     main.load_country_infos().then(
       () => {
-        if (in_country_range(read_number(main.get("countryID")))) main.tab_open();
+        if (stored_country_has_site()) main.tab_open();
         else suggest_and_list();
       },
       () => main.open_local("network_error"),
