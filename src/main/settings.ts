@@ -65,15 +65,34 @@ export function install_settings(ctx: ShellContext): SettingsInternals {
       .then(undefined, () => secure_failed(key));
   }
 
+  /**
+   * Moves a credential an older version left in the plain store into secure storage. The plain copy
+   * goes only once the secure store holds it: where it cannot (an Android phone without a lock
+   * screen), deleting it would lose the saved login at the next launch, so it stays where it was.
+   */
+  function migrate_plain(key: string, plain: string) {
+    secure_values.set(key, plain);
+    write_queue = write_queue
+      .then(() => platform.secure.set(key, plain))
+      .then(
+        () => {
+          if (storage.getItem(key) === plain) storage.removeItem(key);
+        },
+        () => {
+          if (warned) return;
+          warned = true;
+          platform.console.log(`secure storage refused "${key}": it stays where the older version kept it`);
+        },
+      );
+  }
+
   function read_secure(key: string): string | null {
     const held = secure_values.get(key);
     if (held !== undefined && held !== "null") return held;
     // A value from before credentials moved to secure storage: move it there now.
     const plain = storage.getItem(key);
     if (plain !== null && plain !== "null") {
-      secure_values.set(key, plain);
-      queue_secure_write(key, plain);
-      storage.removeItem(key);
+      migrate_plain(key, plain);
       return plain;
     }
     return held ?? null;
@@ -151,8 +170,12 @@ export function install_settings(ctx: ShellContext): SettingsInternals {
         }
         // A credential an older version left in the plain store moves now, not only when read
         // (nothing else would take it out of the clear while no user is logged in); a stale plain
-        // copy next to a secure value goes too.
-        for (const key of SECURE_KEYS) if (read_secure(key) !== null) storage.removeItem(key);
+        // copy next to a value the secure store holds goes at once.
+        for (const key of SECURE_KEYS) {
+          const secure = values[key];
+          if (typeof secure === "string" && secure !== "null") storage.removeItem(key);
+          else read_secure(key);
+        }
       } catch {
         platform.console.log("secure storage unavailable: credentials are kept for this run only");
         warned = true;

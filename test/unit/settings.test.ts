@@ -80,16 +80,35 @@ describe("secure credentials", () => {
     expect(main.get("token")).toBe("stored-token");
   });
 
-  it("moves a credential left in the plain store into secure storage", async () => {
-    const fake = new FakePlatform();
-    fake.store.set("c", "old-c");
-    const { main, internals } = settings_on(fake);
-    await internals.load_credentials();
-    expect(main.get("c")).toBe("old-c");
-    expect(fake.store.has("c")).toBe(false);
-    await internals.flush_credentials();
-    expect(fake.secure_store.get("c")).toBe("old-c");
-  });
+  it.each([
+    ["takes it", {}, "secure"],
+    ["cannot open", { load: true, set: true }, "plain"],
+    ["refuses the write", { set: true }, "plain"],
+  ])(
+    "a credential an older version left in the plain store, when the secure store %s: deleted only once it is safe",
+    async (_n, fails, kept) => {
+      const fake = new FakePlatform();
+      fake.store.set("c", "old-c");
+      fake.controls.secure_fails = fails;
+      const { main, internals } = settings_on(fake);
+      await internals.load_credentials();
+      expect(main.get("c")).toBe("old-c");
+      // Until the secure write has answered, the plain copy is the only one on the disk.
+      expect(fake.store.get("c")).toBe("old-c");
+      await internals.flush_credentials();
+      expect(fake.secure_store.get("c")).toBe(kept === "secure" ? "old-c" : undefined);
+      expect(fake.store.get("c")).toBe(kept === "plain" ? "old-c" : undefined);
+      expect(fake.console_lines).toHaveLength(kept === "plain" ? 1 : 0);
+      expect(fake.console_lines.join("\n")).not.toContain("old-c");
+      // The next launch still finds the login, and writes nothing new to the plain store.
+      const next = settings_on(fake);
+      await next.internals.load_credentials();
+      expect(next.main.get("c")).toBe("old-c");
+      next.main.set("c", "new-c");
+      await next.internals.flush_credentials();
+      expect(fake.store.get("c")).not.toBe("new-c");
+    },
+  );
 
   it.each([
     ["the store cannot open", { load: true }],
