@@ -182,18 +182,19 @@ export function install_login(ctx: ShellContext): void {
     const given = object_of(params);
     const data = object_of(given?.data);
     if (!given || !data || main.get("logged_in") !== true) return;
-    // Without a URL the session is restored on the country's start page.
-    const url = typeof given.url === "string" && given.url !== "" ? given.url : main.start_url();
+    const url = typeof given.url === "string" && given.url !== "" ? given.url : undefined;
     if (data.countryID !== undefined && data.countryID !== null) {
       const id = read_integer(data.countryID);
       if (!in_country_range(id)) {
         platform.console.log("login_auto: ignored a country ID that is not a country");
       } else if (id !== read_integer(main.get("countryID"))) {
+        // Without a URL the country change works out the new country's start URL once it is stored.
         main.change_country(id, undefined, url);
         return;
       }
     }
-    main.login_attempt(url);
+    // Without a URL the session is restored on the country's start page.
+    main.login_attempt(url ?? main.start_url());
   };
 
   main.action.logout = () => main.logout();

@@ -245,19 +245,52 @@ describe("login actions", () => {
     expect(fake.store.get("countryID")).toBe("5");
   });
 
-  it("login_auto for the stored country runs the auto-login on the URL", () => {
-    const { main, hidden_windows } = login_shell({ logged_in: true });
-    main.action.login_auto!({ data: { countryID: "5" }, url: "https://www.brivano.de/my/" });
+  it.each([
+    [
+      "the stored country, with a URL",
+      "5",
+      "https://www.brivano.de/my/",
+      "5",
+      "https://www.brivano.de/g/",
+      "https://www.brivano.de/my/",
+    ],
+    [
+      "the stored country, without a URL",
+      5,
+      undefined,
+      "5",
+      "https://www.brivano.de/g/",
+      "https://www.brivano.de/",
+    ],
+    [
+      "another country, with a URL",
+      "24",
+      "https://fr.brivano.be/mon/",
+      "24",
+      "https://fr.brivano.be/m/",
+      "https://fr.brivano.be/mon/",
+    ],
+    [
+      "another country, without a URL",
+      "24",
+      undefined,
+      "24",
+      "https://fr.brivano.be/m/",
+      "https://fr.brivano.be/",
+    ],
+  ])("login_auto for %s (iOS, main tab open)", (_, countryID, url, stored, login_at, continue_url) => {
+    const { main, fake, hidden_windows, main_tabs } = login_shell({ ios: true, logged_in: true });
+    main.tab_start("https://www.brivano.de/x");
+    main.set("last_remote_url", "https://www.brivano.de/x");
+    main.action.login_auto!({ data: { countryID }, ...(url ? { url } : {}) });
+    expect(fake.store.get("countryID")).toBe(stored);
+    expect(main.login_url!.startsWith(`${login_at}my/login?cid=${stored}&`)).toBe(true);
+    expect(new URL(main.login_url!).searchParams.get("continue")).toBe(continue_url);
     expect(hidden_windows()).toHaveLength(1);
-    expect(new URL(main.login_url!).searchParams.get("continue")).toBe("https://www.brivano.de/my/");
-  });
-
-  it("login_auto for another country changes the country, then logs in there", () => {
-    const { main, fake, hidden_windows } = login_shell({ logged_in: true });
-    main.action.login_auto!({ data: { countryID: "24" }, url: "https://fr.brivano.be/mon/" });
-    expect(fake.store.get("countryID")).toBe("24");
-    expect(main.login_url).toMatch(/^https:\/\/fr\.brivano\.be\/m\/my\/login\?cid=24&/);
-    expect(hidden_windows()).toHaveLength(1);
+    // Only a change of country closes the main tab (iOS) and forgets the last page.
+    const changed = stored !== "5";
+    expect(main_tabs()[0]!.closed).toBe(changed);
+    expect(main.get("last_remote_url")).toBe(changed ? null : "https://www.brivano.de/x");
   });
 
   it("login_auto with a country ID that is no country keeps the country and still logs in", () => {
