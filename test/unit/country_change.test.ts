@@ -339,6 +339,35 @@ describe("the country list page", () => {
     expect(init).toHaveBeenCalledTimes(1);
   });
 
+  it("a list request left pending (offline in between) does not leave the page dead at its next show", async () => {
+    const pages = `<div id="main" class="page"></div>${LIST_PAGE}<div id="offline" class="page" hidden></div>`;
+    const shell = make_shell({
+      body: pages,
+      // The page switcher's script loader: the list page's module is already on the page.
+      host: { load_script: (_src, on_load) => queueMicrotask(on_load) },
+      setup: (fake) => {
+        fake.controls.http = () => ({ body: LIST });
+        fake.controls.connection = "none";
+      },
+    });
+    const { main, fake, tavri, win } = shell;
+    main.init = vi.fn();
+    create_country_list_page(tavri, win);
+    main.open_local("startup_country_list");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(main.current_local()).toBe("offline");
+    fake.controls.connection = "wifi";
+    main.open_local("startup_country_list");
+    await vi.advanceTimersByTimeAsync(1000);
+    const select = win.document.querySelector<HTMLSelectElement>("#startup_country_list select.select_cc")!;
+    const button = win.document.querySelector<HTMLElement>("#startup_country_list .button_cc")!;
+    expect(select.options.length).toBe(Object.keys(LIST).length + 1);
+    expect(button.textContent).toBe("Select");
+    select.value = "5";
+    button.click();
+    expect(fake.store.get("countryID")).toBe("5");
+  });
+
   it("the placeholder does nothing; a failed load shows the network error page and tries again later", async () => {
     const { fake, page, button, init, main, select } = list_shell();
     fake.controls.http = () => "network";

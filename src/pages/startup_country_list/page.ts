@@ -3,8 +3,8 @@
  * stores the chosen country and restarts the shell's logic.
  *
  * The page switcher calls `init` twice per page change, and each call fetches the country list
- * first; a fetch in progress turns the second call away, so the page is wired once and one click
- * stores the country once and restarts `init` once.
+ * first; a fetch in progress for the shown page turns the second call away, so the page is wired
+ * once and one click stores the country once and restarts `init` once.
  */
 import type { PageModule, Tavri } from "../../main/types";
 import { install_module, page_element, page_timer, RESTART_DELAY_MS, set_label } from "../page_kit";
@@ -17,7 +17,7 @@ const is_unchosen = (value: string | null | undefined) =>
 
 export function create_country_list_page(tavri: Tavri, win: Win): PageModule {
   const main = tavri.main;
-  let loading = false;
+  let loading: HTMLElement | undefined;
 
   function wire(page: HTMLElement): void {
     const select = page.querySelector<HTMLSelectElement>("select.select_cc");
@@ -53,21 +53,42 @@ export function create_country_list_page(tavri: Tavri, win: Win): PageModule {
     });
   }
 
+  /**
+   * Holds off a second fetch while the page's list is loading. It ends with every outcome, and when
+   * the page is left (the offline page while the request stays pending, for one): page modules load
+   * once, so a guard that outlived its fetch would turn every later show away.
+   */
+  function guard_loading(page: HTMLElement): () => void {
+    loading = page;
+    const observer =
+      typeof win.MutationObserver === "function"
+        ? new win.MutationObserver(() => {
+            if (page.hidden) release();
+          })
+        : undefined;
+    observer?.observe(page, { attributes: true, attributeFilter: ["hidden"] });
+    function release() {
+      observer?.disconnect();
+      if (loading === page) loading = undefined;
+    }
+    return release;
+  }
+
   return install_module(tavri, "startup_country_list", {
     init() {
       const page = page_element(win, "startup_country_list");
-      if (!page || page.init_once || loading) return;
-      loading = true;
+      if (!page || page.init_once || loading === page) return;
+      const release = guard_loading(page);
       main.load_country_infos().then(
         () => {
-          loading = false;
+          release();
           if (page.init_once) return;
           wire(page);
           page.init_once = true;
         },
         () => {
           // Unflagged: a later init tries again.
-          loading = false;
+          release();
           main.open_local("network_error");
         },
       );
