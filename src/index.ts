@@ -20,11 +20,14 @@ if (typeof holder.tavri?.main?.init !== "function") {
   const core = create_core_shell(platform, window, { profile: built_profile() });
   // The second bundle hands its areas over through this one-shot hook (see services.ts).
   holder.__brivano_services = core.install_services;
+  // The launch waits for the services; without them (a file that did not load, or failed while it
+  // ran) it goes on with what the core has, so the site still opens instead of a blank launch. Only
+  // the first install counts, so this is a no-op once the bundle has handed its areas over.
+  const go_on_with_the_core = () => core.install_services([]);
   platform.app.on_device_ready(() =>
-    core.host.load_script(
-      "js/services.js",
-      () => {},
-      (error) => platform.console.error("the shell's services bundle failed to load", error),
-    ),
+    core.host.load_script("js/services.js", go_on_with_the_core, (error) => {
+      platform.console.error("the shell's services bundle failed to load", error);
+      go_on_with_the_core();
+    }),
   );
 }

@@ -38,7 +38,8 @@ export function install_launch(
     if (main.get("last_port") === null) main.set("last_port", "");
     if (port !== main.get("last_port")) {
       main.clear_storage(false);
-      main.logout();
+      // Without the services bundle (it failed to load) there is no login area to log out with.
+      if (typeof main.logout === "function") main.logout();
       platform.console.log("new port!");
     }
     main.set("last_port", port);

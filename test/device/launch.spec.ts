@@ -142,3 +142,22 @@ test("after a host lookup failure, reload shows the site again in the main tab",
     )
     .toContain("https://www.brivano.de/");
 });
+
+for (const [name, answer] of [
+  ["is missing", { status: 404, body: "" }],
+  [
+    "fails while it runs",
+    { status: 200, contentType: "text/javascript", body: 'throw new Error("broken");' },
+  ],
+] as const) {
+  test(`the services bundle ${name}: the launch goes on with the core, logs it, and opens the site`, async ({
+    phone,
+  }) => {
+    await phone.page.route("**/js/services.js", (route) => route.fulfill(answer));
+    await phone.launch({ storage: STORED_COUNTRY });
+    await expect.poll(() => phone.iab.windows.length).toBe(1);
+    expect(phone.iab.windows[0]!.url).toBe("https://www.brivano.de/");
+    if (answer.status === 404)
+      expect(phone.console_lines.some((line) => line.includes("services bundle failed to load"))).toBe(true);
+  });
+}
