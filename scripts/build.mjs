@@ -22,6 +22,33 @@ const minify = !args.includes("--no-minify");
 const src = join(root, "src");
 const out = join(root, "www");
 
+// Every site domain of every profile must be a registrable domain of the public suffix list's ICANN
+// section: an entry such as "co.uk" would make every shop under it the site. The list stays a
+// build tool; the shell's bundles carry only the profile's own entries.
+{
+  const bundled = await esbuild.build({
+    entryPoints: [join(src, "main", "profile.ts")],
+    bundle: true,
+    write: false,
+    format: "esm",
+    define: { __BRIVANO_PROFILE__: JSON.stringify(profile) },
+    logLevel: "warning",
+  });
+  const { PROFILES } = await import(
+    `data:text/javascript;base64,${Buffer.from(bundled.outputFiles[0].text).toString("base64")}`
+  );
+  const { getDomain } = await import("tldts-icann");
+  const bad = Object.values(PROFILES).flatMap((p) =>
+    p.site_domains
+      .filter((domain) => getDomain(domain, { allowPrivateDomains: false }) !== domain)
+      .map((d) => `${p.name}: ${d}`),
+  );
+  if (bad.length > 0) {
+    console.error(`site domains that are not registrable domains: ${bad.join(", ")}`);
+    process.exit(2);
+  }
+}
+
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
@@ -85,6 +112,12 @@ if (minify) {
       .trim();
     writeFileSync(file, html);
   }
+}
+
+const suffix_list = Object.keys(result.metafile.inputs).filter((input) => input.includes("tldts"));
+if (suffix_list.length > 0) {
+  console.error(`the public suffix list must stay out of the shell's bundles: ${suffix_list.join(", ")}`);
+  process.exit(2);
 }
 
 writeFileSync(join(out, "build-meta.json"), JSON.stringify({ profile, metafile: result.metafile }));

@@ -12,6 +12,7 @@ import { install_pages } from "./pages";
 import { install_poller } from "./poller";
 import { type BuildProfile, PROD } from "./profile";
 import { install_settings } from "./settings";
+import { create_site_policy } from "./site_policy";
 import { install_tab } from "./tab";
 import type { Clock, InitRun, InitStepName, Main, PageHost, ShellContext, Tavri } from "./types";
 
@@ -55,12 +56,15 @@ export function create_core_shell(
 
   let services_installed: () => void = () => {};
   const steps = new Map<InitStepName, (run: InitRun) => void>();
+  const profile = options.profile ?? PROD;
   const ctx: ShellContext = {
     main,
     tavri,
     platform,
     win,
-    profile: options.profile ?? PROD,
+    profile,
+    // The stored list is read at each question, so a new list (or a storage clear) counts at once.
+    policy: create_site_policy(profile, () => main.get("country_list", true)),
     page: {
       tab_hidden_login: undefined,
       login_attempt_url: undefined,

@@ -3,6 +3,7 @@
  * it in the store, and turns the stored country into a start URL or a site origin.
  */
 import { site_origin } from "./profile";
+import { plain_origin_host } from "./site_policy";
 import type { CountryList, CountryRecord, ShellContext } from "./types";
 
 /** Whole seconds since 1970. */
@@ -36,21 +37,6 @@ export function records_by_id(list: CountryList): CountryRecord[] {
     .map((key) => list[key]!);
 }
 
-/** A country list answer the shell can use: an object whose every value is a record with a base URL. */
-function is_country_list(answer: unknown): answer is CountryList {
-  if (typeof answer !== "object" || answer === null || Array.isArray(answer)) return false;
-  const records = Object.values(answer);
-  return (
-    records.length > 0 &&
-    records.every(
-      (record) =>
-        typeof record === "object" &&
-        record !== null &&
-        typeof (record as CountryRecord).base_url === "string",
-    )
-  );
-}
-
 export function install_countries(ctx: ShellContext): void {
   const { main, platform, profile, clock } = ctx;
 
@@ -67,10 +53,9 @@ export function install_countries(ctx: ShellContext): void {
     });
     if (response.status < 200 || response.status >= 300)
       throw new Error(`country list: HTTP ${response.status}`);
-    let answer = response.body;
     // An empty answer is a success that keeps the stored list as it is.
-    if (answer === null) return;
-    if (!is_country_list(answer)) throw new Error("country list: not a list of countries");
+    if (response.body === null) return;
+    let answer = valid_records(response.body);
     if (main.is_huawei()) {
       answer = Object.fromEntries(
         Object.entries(answer).filter(([, record]) => String(record.countryID) !== "11"),
@@ -79,6 +64,35 @@ export function install_countries(ctx: ShellContext): void {
     main.set("country_infos_ts", unix_time(clock.now()));
     main.set("country_list", answer);
   };
+
+  /**
+   * The records of an answer whose `base_url` is a plain origin of the build (its host becomes part
+   * of the site); each other record is dropped with one line. Fails when no record is left.
+   */
+  function valid_records(answer: unknown): CountryList {
+    if (typeof answer !== "object" || answer === null || Array.isArray(answer))
+      throw new Error("country list: not a list of countries");
+    const list: CountryList = {};
+    for (const [key, record] of Object.entries(answer as Record<string, unknown>)) {
+      const base_url =
+        typeof record === "object" && record !== null ? (record as CountryRecord).base_url : undefined;
+      if (plain_origin_host(profile, base_url) === undefined) {
+        platform.console.log(
+          `country list: dropped the record ${JSON.stringify(key).slice(0, 40)}: its base_url is not a plain ${profile.scheme} origin of the site`,
+        );
+        continue;
+      }
+      // Own fields only: a "__proto__" key from JSON stays an entry, never a prototype.
+      Object.defineProperty(list, key, {
+        value: record as CountryRecord,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    if (Object.keys(list).length === 0) throw new Error("country list: no valid country record");
+    return list;
+  }
 
   async function country_list_try_tdls(): Promise<void> {
     let last_error: unknown;
@@ -119,7 +133,8 @@ export function install_countries(ctx: ShellContext): void {
     const list = stored_list();
     if (list) {
       const url = list[String(id)]?.base_url;
-      return typeof url === "string" ? url : undefined;
+      // A list stored by an older version may hold any value here: only a plain origin is opened.
+      return plain_origin_host(profile, url) === undefined ? undefined : (url as string);
     }
     main.load_country_infos().then(undefined, () => main.open_local("network_error"));
     return undefined;
@@ -139,36 +154,6 @@ export function install_countries(ctx: ShellContext): void {
   };
 
   main.brivano_url = () => stored_country_url() ?? main.default_origin();
-
-  /** The brand's own domains (the fallback hosts without "www.") and the short-link domains. */
-  const site_domains = [
-    ...profile.fallback_hosts.map((host) => host.replace(/^www\./, "")),
-    ...profile.short_link_domains,
-  ].map((domain) => domain.toLowerCase());
-
-  const is_same_or_sub = (host: string, domain: string) => host === domain || host.endsWith(`.${domain}`);
-
-  main.is_site_url = (url) => {
-    let host: string;
-    try {
-      host = new URL(url).hostname.toLowerCase();
-    } catch {
-      return false;
-    }
-    if (host === "") return false;
-    if (site_domains.some((domain) => is_same_or_sub(host, domain))) return true;
-    // The country sites the site's own API listed.
-    const list = stored_list();
-    if (!list) return false;
-    return Object.values(list).some((record) => {
-      if (typeof record?.base_url !== "string") return false;
-      try {
-        return new URL(record.base_url).hostname.toLowerCase() === host;
-      } catch {
-        return false;
-      }
-    });
-  };
 
   main.countryID_by_cc = (cc) => {
     const list = stored_list();

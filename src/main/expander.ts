@@ -36,21 +36,14 @@ function error_text(error: unknown): string {
 }
 
 export function install_expander(ctx: ShellContext): void {
-  const { main, platform, profile, page, win } = ctx;
+  const { main, platform, page, win } = ctx;
   const files = platform.files;
   const repeats = new WeakMap<FileRequest, number>();
 
-  /** The site's own hosts over the build's scheme; the expander comes from nowhere else. */
+  /** A site address without credentials: the expander comes from nowhere else. */
   function is_expander_origin(url: string): boolean {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return false;
-    }
-    if (parsed.protocol !== `${profile.scheme}:` || parsed.username || parsed.password) return false;
-    const host = parsed.hostname.toLowerCase();
-    return profile.expander_hosts.some((allowed) => host === allowed || host.endsWith(`.${allowed}`));
+    const address = ctx.policy.classify(url);
+    return address.kind === "site_page" && address.url?.username === "" && address.url.password === "";
   }
 
   function file_name(params: FileRequest) {

@@ -63,7 +63,7 @@ function action_url(params: unknown): string | undefined {
 }
 
 export function install_links(ctx: ShellContext): void {
-  const { main, platform, profile } = ctx;
+  const { main, platform, profile, policy } = ctx;
   const maps_link = `${profile.maps_host}/?ll`;
 
   function refuse(url: unknown): void {
@@ -109,7 +109,9 @@ export function install_links(ctx: ShellContext): void {
       if (url.includes("tel:") || url.includes("sms:") || url.includes("mailto:")) return false;
       if (url.includes(maps_link)) return platform.system_opener.open(url);
     }
-    if (url.includes("pdf?s=") || url.includes("invoice/?id=")) {
+    // Only the site's own documents are saved; one on another host is just another page.
+    const address = policy.classify(url);
+    if (address.kind === "site_document" && (address.marks?.pdf || address.marks?.invoice)) {
       main.spinner.show();
       main.download_document(url);
       return false;

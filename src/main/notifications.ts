@@ -86,8 +86,8 @@ export function install_notifications(ctx: ShellContext): void {
   // --- delivery into the page ---
 
   main.push_forward = (data, callback) => {
-    if (!main.tab) {
-      // Only reached when the tab went away between the check and the call: keep the payload.
+    if (!main.tab_shows_site_page()) {
+      // Only a page of the site gets pushes (the tab is gone, or shows another page): keep it.
       main.push_store(data);
       callback?.();
       return;

@@ -100,6 +100,11 @@ export function install_page_calls(ctx: ShellContext): void {
   main.run_in_tab = (code) => {
     const tab = main.tab;
     if (!tab) return undefined;
+    // Results belong to the site page that asked: a page that replaced it gets none of them.
+    if (!main.tab_shows_site_page()) {
+      platform.console.log("page call dropped: the main tab no longer shows a page of the site");
+      return undefined;
+    }
     const done = tab.executeScript(code);
     // The page's failure is its own affair; one line keeps it visible without the script's text.
     done.then(undefined, (error: unknown) =>

@@ -39,7 +39,7 @@ function random_nonce(): string {
 const has_own = (table: object, name: string) => Object.getOwnPropertyDescriptor(table, name) !== undefined;
 
 export function install_poller(ctx: ShellContext): void {
-  const { main, platform, clock } = ctx;
+  const { main, platform, clock, policy } = ctx;
 
   // Rows come from every area's install, before and after this one: keep what is there.
   if (typeof main.action !== "object" || main.action === null) main.action = {};
@@ -60,8 +60,7 @@ export function install_poller(ctx: ShellContext): void {
     const page_left: BrowserListener = (event) => {
       if (polled_window !== window) return;
       // The tab controller ignores blank load starts too (frames report them on some web views).
-      if (event?.type === "loadstart" && typeof event.url === "string" && event.url.includes("about:blank"))
-        return;
+      if (event?.type === "loadstart" && policy.classify(event.url).kind === "blank") return;
       stop();
     };
     window.addEventListener("loadstart", page_left);
@@ -85,6 +84,10 @@ export function install_poller(ctx: ShellContext): void {
     stop();
     const tab = main.tab;
     if (!tab) return;
+    if (!main.tab_shows_site_page()) {
+      platform.console.log("actions are taken only from pages of the site: this page is not one");
+      return;
+    }
     polled_window = tab;
     nonce = random_nonce();
     watch(tab);
@@ -114,6 +117,12 @@ export function install_poller(ctx: ShellContext): void {
     const tab = main.tab;
     if (tab !== polled_window) {
       // Another window replaced the polled one: its page is unknown until its own load stop.
+      stop();
+      return;
+    }
+    if (!main.tab_shows_site_page()) {
+      // Only a page of the site may queue actions: whatever replaced it gets no poll.
+      platform.console.log("action poll: the main tab does not show a page of the site; polling ends");
       stop();
       return;
     }

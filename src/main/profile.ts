@@ -20,8 +20,11 @@ export interface BuildProfile {
   push_sender_id: string;
   /** Host of the platform's maps service (iOS). */
   maps_host: string;
-  /** The expander may only come from these hosts (and their subdomains). */
-  expander_hosts: readonly string[];
+  /**
+   * The site's registrable domains: every host on one of them, or on a subdomain, is the site
+   * (see `site_policy`). Each entry is checked against the public suffix list at build and test time.
+   */
+  site_domains: readonly string[];
 }
 
 export const PROD: BuildProfile = {
@@ -34,7 +37,35 @@ export const PROD: BuildProfile = {
   short_link_domains: ["brvn.io", "bvno.me"],
   push_sender_id: "104729364815",
   maps_host: "maps.apple.com",
-  expander_hosts: ["brivano.com", "brivano.de", "brivano.nl", "brivano.fr"],
+  // The marketplace's own domains: the country domains its country list API answers with (one per
+  // country site, language and `m.` hosts are subdomains), then the short-link domains. A country
+  // the site opens after this build counts through the stored country list until the next update.
+  site_domains: [
+    "brivano.com",
+    "brivano.de",
+    "brivano.nl",
+    "brivano.fr",
+    "brivano.be",
+    "brivano.co.uk",
+    "brivano.ch",
+    "brivano.at",
+    "brivano.it",
+    "brivano.es",
+    "brivano.co.id",
+    "brivano.us",
+    "brivano.pl",
+    "brivano.com.br",
+    "brivano.com.au",
+    "brivano.pt",
+    "brivano.se",
+    "brivano.com.mx",
+    "brivano.ie",
+    "brivano.dk",
+    "brivano.co.in",
+    "brivano.lu",
+    "brvn.io",
+    "bvno.me",
+  ],
 };
 
 export const SIM: BuildProfile = {
@@ -53,7 +84,8 @@ export const SIM: BuildProfile = {
   short_link_domains: ["brvn.localhost", "bvno.localhost"],
   push_sender_id: "104729364815",
   maps_host: "maps.apple.com",
-  expander_hosts: ["brivano.localhost"],
+  // The demo marketplace's loopback hosts: every country site is a subdomain of brivano.localhost.
+  site_domains: ["brivano.localhost", "brvn.localhost", "bvno.localhost"],
 };
 
 export const PROFILES: Record<BuildProfile["name"], BuildProfile> = { prod: PROD, sim: SIM };

@@ -24,26 +24,6 @@ export const SPINNER_TIMEOUT_MS = 1410;
 /** Connection types fast enough to load a page without a spinner. */
 const FAST_CONNECTIONS = new Set(["4g", "wifi"]);
 
-/** The brand label followed by a dot, starting at a word boundary: every country site. */
-const BRAND_LABEL = /(^|[^a-z0-9_])brivano\./;
-
-/** `host` ends with `domain`, and the domain starts at a word boundary of the host. */
-function ends_with_domain(host: string, domain: string): boolean {
-  if (domain === "" || !host.endsWith(domain)) return false;
-  const before = host.charAt(host.length - domain.length - 1);
-  return before === "" || !/[a-z0-9_]/.test(before);
-}
-
-/** Whether a host name (no port) belongs to the site: a short-link domain or a brand host. */
-export function host_is_internal(host: string, short_link_domains: readonly string[]): boolean {
-  const name = host.toLowerCase();
-  if (name === "") return false;
-  return (
-    short_link_domains.some((domain) => ends_with_domain(name, domain.toLowerCase())) ||
-    BRAND_LABEL.test(name)
-  );
-}
-
 const TAB_EVENTS: readonly BrowserEventType[] = ["loadstart", "loadstop", "exit", "loaderror"];
 
 /** Navigates the page to `url` unless it already shows exactly that address. */
@@ -64,12 +44,15 @@ export const CVV_HELP_SCRIPT =
 export const HISTORY_BACK_SCRIPT = "window.history.back();";
 export const RELOAD_SCRIPT = "window.location.reload();";
 
-const is_document_url = (url: string) => url.includes("&openpdf=") || url.includes("invoice/?id=");
-
 export function install_tab(ctx: ShellContext): void {
-  const { main, platform, clock, win, profile, page } = ctx;
+  const { main, platform, clock, win, page, policy } = ctx;
   /** Windows that reported exit: the stock in-app browser cannot be steered once closed. */
   const exited = new WeakSet<BrowserWindow>();
+  /**
+   * What each window shows, by its load events (blank ones aside: frames report them): the address
+   * of its last load stop, and the one it has started loading since, whose page may not show yet.
+   */
+  const pages = new WeakMap<BrowserWindow, { shown?: string; loading?: string }>();
 
   main.tab = main.tab ?? undefined;
   main.first_load_success = main.first_load_success ?? false;
@@ -108,14 +91,27 @@ export function install_tab(ctx: ShellContext): void {
     },
   };
 
-  main.url_is_external = (url) => {
-    if (typeof url !== "string") return true;
-    try {
-      return !host_is_internal(new URL(url, win.location.href).hostname, profile.short_link_domains);
-    } catch {
-      return true;
-    }
+  main.url_is_external = (url) => !policy.is_site_address(url);
+
+  /** The site's own content: its pages and its documents (not a short link, which only redirects). */
+  const is_site_content = (url: string | undefined) => {
+    const kind = policy.classify(url).kind;
+    return kind === "site_page" || kind === "site_document";
   };
+
+  main.tab_shows_site_page = () => {
+    const tab = main.tab;
+    const state = tab ? pages.get(tab) : undefined;
+    if (!tab || !state) return false;
+    // Until a load started from a foreign page commits, the foreign page may still show.
+    return is_site_content(state.shown) && (state.loading === undefined || is_site_content(state.loading));
+  };
+
+  function record_load(tab: BrowserWindow, event: BrowserEvent): void {
+    if (typeof event.url !== "string" || policy.classify(event.url).kind === "blank") return;
+    if (event.type === "loadstop") pages.set(tab, { shown: event.url });
+    else pages.set(tab, { ...pages.get(tab), loading: event.url });
+  }
 
   // --- opening and steering ---
   function start(url: string): void {
@@ -127,8 +123,11 @@ export function install_tab(ctx: ShellContext): void {
     const settings = main.is_ios() ? TAB_SETTINGS_IOS : TAB_SETTINGS_ANDROID;
     const tab = platform.browser.open(url, "_blank", settings);
     main.tab = tab;
+    // A new window shows nothing but its empty first document until it has loaded this address.
+    pages.set(tab, { shown: url });
     const on_event = (event: BrowserEvent) => {
       if (event?.type === "exit") exited.add(tab);
+      if (event?.type === "loadstart" || event?.type === "loadstop") record_load(tab, event);
       // A failure here (storage full) would otherwise escape into the browser plugin's event
       // dispatch and keep the window's other listeners (the poller's) from hearing the event.
       try {
@@ -171,6 +170,12 @@ export function install_tab(ctx: ShellContext): void {
       return;
     }
     if (refuse(target)) return;
+    if (policy.classify(target).kind === "external") {
+      // Only the site's own addresses open in the main tab; other pages take the external route.
+      platform.console.log(`main tab: not an address of the site, routed away: ${target.slice(0, 200)}`);
+      main.open_external(target);
+      return;
+    }
     forget_closed_tab();
     if (main.tab) {
       if (main.get("last_remote_url") !== target) run_in(main.tab, navigation_script(target));
@@ -198,52 +203,83 @@ export function install_tab(ctx: ShellContext): void {
 
   // --- the main loop: load events of the main tab ---
   function load_start(url: string): void {
-    if (url.includes("about:blank")) return;
-    const external = main.url_is_external(url);
-    if (!external) main.spinner.show();
-    if (is_document_url(url)) {
-      main.tab_open(url);
-      return;
+    const address = policy.classify(url);
+    switch (address.kind) {
+      case "blank":
+        return;
+      case "site_document":
+        main.spinner.show();
+        if (address.marks?.openpdf || address.marks?.invoice) {
+          // The site's own document pages stay in the main tab, with the poller stopped at load stop.
+          main.tab_open(url);
+          return;
+        }
+        // "pdf?s=": the file is downloaded, the tab stays on the page it showed.
+        main.clear_action_polling_timeout();
+        main.open_external(url);
+        main.spinner.hide();
+        return;
+      case "refused":
+        main.clear_action_polling_timeout();
+        refuse(url);
+        return;
+      case "external":
+        main.clear_action_polling_timeout();
+        main.open_external(url);
+        main.spinner.hide();
+        return;
+      case "short_link":
+        // A short link only redirects to a page of the site: nothing to remember or poll here.
+        main.spinner.show();
+        main.clear_action_polling_timeout();
+        return;
+      case "site_page":
+        main.spinner.show();
+        main.clear_action_polling_timeout();
+        if (!url.includes("show=edit-profile")) main.set("last_remote_url", url);
     }
-    if (url.includes("file:")) return;
-    main.clear_action_polling_timeout();
-    if (external) {
-      main.open_external(url);
-      main.spinner.hide();
-      return;
-    }
-    if (!url.includes("show=edit-profile")) main.set("last_remote_url", url);
+  }
+
+  /** Leaves a page that is not the site's for the last page of the site (else the site's home). */
+  function back_to_site(): void {
+    const last = main.get("last_remote_url");
+    const target = policy.classify(last).kind === "site_page" ? (last as string) : main.brivano_url();
+    if (policy.classify(target).kind === "site_page") run_in(main.tab, navigation_back_script(target));
   }
 
   function load_stop(url: string): void {
     main.spinner.hide();
-    if (url.includes("about:blank")) return;
-    if (main.url_is_external(url)) {
-      // An external page that loaded in the tab is left at once for the last internal one.
-      const last = main.get("last_remote_url");
-      if (typeof last === "string" && last !== "" && !refuse(last))
-        run_in(main.tab, navigation_back_script(last));
-      return;
+    const address = policy.classify(url);
+    switch (address.kind) {
+      case "blank":
+      case "short_link":
+        return;
+      case "external":
+      case "refused":
+        // A page that is not the site's that loaded in the tab is left at once.
+        back_to_site();
+        return;
+      case "site_document":
+        main.clear_action_polling_timeout();
+        return;
+      case "site_page":
+        break;
     }
-    if (is_document_url(url)) {
-      main.clear_action_polling_timeout();
-    } else if (url.includes("CVVHelp.jsp")) {
+    if (address.url?.pathname.endsWith("CVVHelp.jsp")) {
       main.clear_action_polling_timeout();
       run_in(main.tab, CVV_HELP_SCRIPT);
-    } else {
-      // Usage counting comes with the service areas, which may still be loading.
-      // A count that cannot be stored (storage full) must not keep the site page from polling.
-      try {
-        if (typeof main.page_count_update === "function") main.page_count_update();
-      } catch (error) {
-        main.error_wrapper("page count failed", String(error));
-      }
-      // The host rule lets "brivano.anything" in; only the site's own hosts may queue actions.
-      if (main.is_site_url(url)) main.start_action_polling();
-      else platform.console.log("actions are taken only from the site's own hosts: this page is not on one");
-      main.first_load_success = true;
-      win.document.dispatchEvent(new win.Event("first_load_success"));
+      return;
     }
+    // Usage counting comes with the service areas, which may still be loading.
+    // A count that cannot be stored (storage full) must not keep the site page from polling.
+    try {
+      if (typeof main.page_count_update === "function") main.page_count_update();
+    } catch (error) {
+      main.error_wrapper("page count failed", String(error));
+    }
+    main.start_action_polling();
+    main.first_load_success = true;
+    win.document.dispatchEvent(new win.Event("first_load_success"));
   }
 
   function load_error(event: BrowserEvent): void {

@@ -7,6 +7,7 @@
  */
 import type { BrowserEvent, BrowserWindow, Platform, PushHandle, PushPayload } from "../platform/types";
 import type { BuildProfile } from "./profile";
+import type { SitePolicy } from "./site_policy";
 
 /** A country record as the site's country list carries it. */
 export interface CountryRecord {
@@ -83,12 +84,6 @@ export interface Main {
   countryID_by_cc(cc: string): string | undefined;
   /** internal: the default site origin, from the build profile. */
   default_origin(): string;
-  /**
-   * internal: whether a URL is on one of the site's own hosts: the brand's domains, the short-link
-   * domains, or a country site of the stored list. Stricter than the internal-host rule, which any
-   * host with the brand label passes; only such pages may queue actions for the shell.
-   */
-  is_site_url(url: string): boolean;
 
   // --- country selection and change ---
   init_country_select(select_empty: boolean): void;
@@ -130,8 +125,13 @@ export interface Main {
   tab_open(url?: string | null, ...ignored: unknown[]): void;
   tab_open_last(...ignored: unknown[]): void;
   tab_show(): void;
-  /** internal */
+  /** internal: not an address of the site (a page, short link or document on a site host). */
   url_is_external(url: string): boolean;
+  /**
+   * internal: whether the main tab shows a page of the site now, by its last load event. Results of
+   * page calls, pushes and polls go only there.
+   */
+  tab_shows_site_page(): boolean;
   /** internal */
   reload_current_tab(): void;
   /** internal */
@@ -309,6 +309,8 @@ export interface ShellContext {
   platform: Platform;
   win: Window & typeof globalThis;
   profile: BuildProfile;
+  /** What an address is to the shell: the one trust decision every door asks. */
+  policy: SitePolicy;
   page: PageState;
   host: PageHost;
   clock: Clock;

@@ -8,7 +8,7 @@
 import { CVV_HELP_PAGE, EMBEDDED_SUFFIX, EMBEDDING_SCRIPT, HIDE_HELP_STYLE } from "../main/links";
 import { type BuildProfile, PROFILES } from "../main/profile";
 import { decode_value, encode_value } from "../main/settings";
-import { host_is_internal } from "../main/tab";
+import { create_site_policy } from "../main/site_policy";
 import { create_cordova_platform } from "../platform/cordova/index";
 import type { BrowserEvent, BrowserWindow, Platform } from "../platform/types";
 
@@ -59,6 +59,8 @@ export function create_second_view_app(
   // The page's timers, looked up at call time so that fake timers in tests take effect.
   const set_timeout = (fn: () => void, ms: number) => globalThis.setTimeout(fn, ms);
   let opened = false;
+  // The same site as the shell's: the profile's domains and the stored country list's hosts.
+  const policy = create_site_policy(profile, () => app.get_ls("country_list", true));
 
   const app: SecondViewApp = {
     ref: undefined,
@@ -142,7 +144,7 @@ export function create_second_view_app(
 
     is_url_external(url) {
       const parsed = app.parse_url(url);
-      return !parsed || !host_is_internal(parsed.hostname, profile.short_link_domains);
+      return !parsed || !policy.is_site_address(parsed.href);
     },
 
     parse_url(url) {

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
+import { production_country_list } from "../../demo-site/country_table";
 import { read_integer } from "../../src/main/countries";
+import { PROFILES } from "../../src/main/profile";
 import type { FakeHttpAnswer } from "../support/fake_platform";
 import { flush, make_shell } from "../support/shell";
 
@@ -159,30 +161,68 @@ describe("reading as an integer", () => {
   });
 });
 
-describe("the site's own hosts", () => {
-  it.each([
-    ["https://www.brivano.com/anzeigen", true],
-    ["https://de.brivano.de/x", true],
-    ["https://brivano.fr/", true],
-    ["https://brvn.io/abc", true],
-    ["https://gb.brivano.com/", true],
-    ["https://uk.brivano.com/", true],
-    ["https://brivano.evil.example/", false],
-    ["https://shop-brivano.com/", false],
-    ["https://www.brivano.com.evil.example/", false],
-    ["https://evilbrivano.com/", false],
-    ["not a url", false],
-    ["about:blank", false],
-  ])("%s is a site host: %s", (url, expected) => {
-    const { main } = make_shell();
-    main.set("country_list", LIST);
-    expect(main.is_site_url(url)).toBe(expected);
+describe("odd records in the country list", () => {
+  /** Records whose base_url is not a plain origin of the build, each with why. */
+  const ODD: Record<string, unknown> = {
+    "60": {},
+    "61": { countryID: "61", cc: "XX" },
+    "62": { countryID: "62", base_url: "http://www.brivano.de/" },
+    "63": { countryID: "63", base_url: "https://www.brivano.de/de/" },
+    "64": { countryID: "64", base_url: "https://www.brivano.de/?c=1" },
+    "65": { countryID: "65", base_url: "https://www.brivano.de/#x" },
+    "66": { countryID: "66", base_url: "https://user:pw@www.brivano.de/" },
+    "67": { countryID: "67", base_url: "https://www.brivano.de:8443/" },
+    "68": { countryID: "68", base_url: "https://www.brivano.de" },
+    "69": { countryID: "69", base_url: "javascript:alert(1)//" },
+    "70": { countryID: "70", base_url: 42 },
+    "71": null,
+    "72": "https://www.brivano.de/",
+  };
+
+  it("keeps every valid record of the table and drops each odd one with one line", async () => {
+    const table = production_country_list();
+    const { main, fake } = shell_with_answers([{ body: { ...table, ...ODD } }]);
+    await main.load_country_infos();
+    expect(fake.requests).toHaveLength(1);
+    expect(main.get("country_list", true)).toEqual(table);
+    const dropped = fake.console_lines.filter((line) => line.startsWith("country list: dropped"));
+    expect(dropped).toHaveLength(Object.keys(ODD).length);
+    for (const id of Object.keys(ODD)) expect(dropped.some((line) => line.includes(`"${id}"`))).toBe(true);
   });
 
-  it("a country site listed by the site's API counts, on any domain", () => {
+  it("fails the attempt only when no valid record is left", async () => {
+    const table = production_country_list();
+    const { main, fake } = shell_with_answers([{ body: ODD }, { body: table }]);
+    await main.load_country_infos();
+    expect(fake.requests).toHaveLength(2);
+    expect(main.get("country_list", true)).toEqual(table);
+  });
+
+  it("takes only the simulator's own scheme and port in the sim build", async () => {
+    const good = { countryID: "1", base_url: "http://www.brivano.localhost:47180/" };
+    const { main } = make_shell({
+      profile: PROFILES.sim,
+      setup: (fake) => {
+        fake.controls.http = () => ({
+          body: {
+            "1": good,
+            "2": { countryID: "2", base_url: "https://www.brivano.localhost:47180/" },
+            "3": { countryID: "3", base_url: "http://www.brivano.localhost/" },
+            "4": { countryID: "4", base_url: "http://evil.localhost:47180/x" },
+          },
+        });
+      },
+    });
+    await main.load_country_infos();
+    expect(main.get("country_list", true)).toEqual({ "1": good });
+  });
+
+  it("a stored list from an older version never opens a base_url that is not a plain origin", () => {
     const { main } = make_shell();
-    main.set("country_list", { "9": { countryID: "9", base_url: "https://brivano-shop.example/" } });
-    expect(main.is_site_url("https://brivano-shop.example/page")).toBe(true);
-    expect(main.is_site_url("https://other.example/")).toBe(false);
+    main.open_local = vi.fn();
+    main.set("country_list", { "5": { countryID: "5", base_url: "http://www.brivano.de/" } });
+    main.set("countryID", "5");
+    expect(main.start_url()).toBeUndefined();
+    expect(main.brivano_url()).toBe("https://www.brivano.com/");
   });
 });

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { production_country_list } from "../../demo-site/country_table";
 import { install_expander } from "../../src/main/expander";
 import { page_clock } from "../../src/main/index";
 import { type BuildProfile, PROFILES } from "../../src/main/profile";
+import { create_site_policy } from "../../src/main/site_policy";
 import type { InitStepName, PageState, ShellContext } from "../../src/main/types";
 import type { HttpRequest } from "../../src/platform/types";
 import type { FakeHttpAnswer, FakePlatform } from "../support/fake_platform";
@@ -44,6 +46,7 @@ function expander_shell(
     platform: fake.platform,
     win,
     profile,
+    policy: create_site_policy(profile, () => main.get("country_list", true)),
     page,
     host: {} as ShellContext["host"],
     clock: page_clock,
@@ -313,20 +316,49 @@ describe("expander origins", () => {
     f.store.set("countryID", "7");
     f.store.set("country_list", JSON.stringify({ 7: { countryID: "7", base_url } }));
   };
+  const table_country = (id: string) => (f: FakePlatform) => {
+    f.store.set("countryID", id);
+    f.store.set("country_list", JSON.stringify(production_country_list()));
+  };
+  const production_country_list_entries = () =>
+    Object.entries(production_country_list()).map(([id, record]) => [id, record.base_url!] as const);
 
   it.each([
-    ["plain http", "http://www.brivano.com/"],
-    ["a foreign host", "https://evil.example/"],
-    ["a host that only starts like the site's", "https://www.brivano.com.evil.example/"],
-    ["credentials in the origin", "https://user:pw@www.brivano.com/"],
-  ])("refuses an expander from %s in production", async (_name, base_url) => {
-    const shell = expander_shell({}, { setup: country(base_url) });
-    await shell.launch();
-    expect(shell.expander_requests()).toEqual([]);
+    ["plain http", "http://www.brivano.de/"],
+    ["credentials in the origin", "https://user:pw@www.brivano.de/"],
+    ["a path", "https://www.brivano.de/x/"],
+  ])(
+    "never fetches the expander from a stored base_url with %s: the default origin serves it",
+    async (_name, base_url) => {
+      const shell = expander_shell({}, { setup: country(base_url) });
+      await shell.launch();
+      expect(shell.expander_requests()).toEqual([expander_url("000000_000000", "https://www.brivano.com/")]);
+    },
+  );
+
+  it.each([
+    "http://www.brivano.de/assets/x/js/mobile/",
+    "https://evil.example/assets/x/js/mobile/",
+    "https://brivano.evil.example/assets/x/js/mobile/",
+    "https://user:pw@www.brivano.de/assets/x/js/mobile/",
+    "https://www.brivano.de:8443/assets/x/js/mobile/",
+  ])("cache_file refuses %s", (url) => {
+    const shell = expander_shell();
+    shell.main.cache_file({ url, name: "brivano_app_expander", type: "js", load: true });
+    expect(shell.fake.calls_of("files")).toEqual([]);
     expect(shell.fake.console_lines).toEqual([
-      `cache_file refused: ${base_url}assets/000000_000000/js/mobile/ is not one of the site's own origins`,
+      `cache_file refused: ${url} is not one of the site's own origins`,
     ]);
   });
+
+  it.each(production_country_list_entries())(
+    "loads the expander from the stored country's own site: %s",
+    async (id, base_url) => {
+      const shell = expander_shell({}, { setup: table_country(id) });
+      await shell.launch();
+      expect(shell.expander_requests()).toEqual([expander_url("000000_000000", base_url)]);
+    },
+  );
 
   it("takes the simulator's loopback http origin in the sim build", async () => {
     const shell = expander_shell({}, { profile: PROFILES.sim });

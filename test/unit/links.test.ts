@@ -38,7 +38,10 @@ const SITE = "https://www.brivano.de/item/17";
 const EXTERNAL = "https://www.example.com/page";
 const MAPS = "https://maps.apple.com/?ll=52.52,13.40";
 const INVOICE = "https://www.brivano.de/invoice/?id=4711";
-const PDF = "https://payments.example.com/pdf?s=9f3a";
+const PDF = "https://www.brivano.co.uk/documents/pdf?s=9f3a";
+/** Document rules on a host that is not the site's: just another page. */
+const FOREIGN_PDF = "https://evil.example/x?pdf?s=1";
+const FOREIGN_INVOICE = "https://brivano.evil.example/invoice/?id=4711";
 
 describe("open_external", () => {
   it.each<[Os, string, string]>([
@@ -50,6 +53,8 @@ describe("open_external", () => {
     ["iOS", "https://maps.apple.com/place?q=Berlin", "second view https://maps.apple.com/place?q=Berlin"],
     ["iOS", PDF, `download ${PDF}`],
     ["iOS", INVOICE, `download ${INVOICE}`],
+    ["iOS", FOREIGN_PDF, `second view ${FOREIGN_PDF}`],
+    ["iOS", FOREIGN_INVOICE, `second view ${FOREIGN_INVOICE}`],
     ["iOS", EXTERNAL, `second view ${EXTERNAL}`],
     ["iOS", SITE, `tab ${SITE}`],
     ["Android", "tel:+4930123456", "opener tel:+4930123456"],
@@ -57,6 +62,8 @@ describe("open_external", () => {
     ["Android", MAPS, `opener ${MAPS}`],
     ["Android", PDF, `download ${PDF}`],
     ["Android", INVOICE, `download ${INVOICE}`],
+    ["Android", FOREIGN_PDF, `opener ${FOREIGN_PDF}`],
+    ["Android", FOREIGN_INVOICE, `opener ${FOREIGN_INVOICE}`],
     ["Android", EXTERNAL, `opener ${EXTERNAL}`],
     ["Android", SITE, `opener ${SITE}`],
   ])("on %s sends %s to: %s", (os, url, expected) => {

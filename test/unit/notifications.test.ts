@@ -77,14 +77,10 @@ function delivery_shell(platform: "Android" | "iOS" = "Android", setup?: (fake: 
 
 /** Opens the main tab on a fake site page. */
 function open_tab(shell: Delivery, loaded = true) {
-  const tab = shell.fake.platform.browser.open(
-    "https://www.brivano.de/",
-    "_blank",
-    "location=no",
-  ) as FakeWindow;
+  shell.main.tab_start("https://www.brivano.de/");
+  const tab = shell.fake.last_window()!;
   const page = fake_page({ loaded });
   tab.script_handler = page.run;
-  shell.main.tab = tab;
   shell.tab = tab;
   shell.page = page;
   return page;

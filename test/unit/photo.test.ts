@@ -157,13 +157,15 @@ describe("image_request", () => {
   });
 
   it("hands the page's upload function the data URL itself through the real page call", async () => {
-    const { main } = make_shell();
+    const { main, fake } = make_shell();
     const scripts: string[] = [];
-    const executeScript = (code: string) => {
+    main.tab_start("https://www.brivano.de/");
+    const tab = fake.last_window()!;
+    tab.emit("loadstop", "https://www.brivano.de/");
+    tab.script_handler = (code) => {
       scripts.push(code);
-      return Promise.resolve([null]);
+      return [null];
     };
-    main.tab = { executeScript } as never;
     main.resize_image = () => Promise.resolve('data:image/jpeg;base64,/9j/4AAQ"+');
     main.action.image_request!({ source: "camera" });
     await flush();

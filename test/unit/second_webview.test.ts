@@ -155,17 +155,28 @@ describe("the second view page", () => {
     expect(app.get_ls("record", true)).toEqual({ a: 1 });
     expect(app.get_ls("missing")).toBeNull();
     const external = (url: string) => app.is_url_external(url);
-    expect(
-      ["https://www.brivano.de/x", "https://M.BRIVANO.NL/", "https://brvn.io/a", "https://x-brivano.fr/"].map(
-        external,
-      ),
-    ).toEqual([false, false, false, false]);
-    expect(["https://notbrivano.de/", "about:blank", "/relative", "tel:123"].map(external)).toEqual([
-      true,
-      true,
-      true,
-      true,
-    ]);
+    const site = [
+      "https://www.brivano.de/x",
+      "https://M.BRIVANO.NL/",
+      "https://brvn.io/a",
+      "https://fr.brivano.be/",
+      "https://brivano.es/",
+      "https://www.brivano.com.br/",
+    ];
+    expect(site.map(external)).toEqual(site.map(() => false));
+    const others = [
+      "https://x-brivano.fr/",
+      "https://brivano.evil.example/",
+      "https://notbrivano.de/",
+      "https://www.brivano.co.nz/",
+      "about:blank",
+      "/relative",
+      "tel:123",
+    ];
+    expect(others.map(external)).toEqual(others.map(() => true));
+    // The stored country list's hosts count too, as they do for the shell.
+    app.set_ls("country_list", { "30": { countryID: "30", base_url: "https://www.brivano.co.nz/" } });
+    expect(external("https://www.brivano.co.nz/anzeigen")).toBe(false);
     expect(app.parse_url("/relative")?.hostname).toBe("localhost");
   });
 });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { page_clock } from "../../src/main/index";
 import { PROFILES } from "../../src/main/profile";
+import { create_site_policy } from "../../src/main/site_policy";
 import { install_stats } from "../../src/main/stats";
 import type { InitStepName, Main } from "../../src/main/types";
 import { flush, make_shell, type TestShellOptions } from "../support/shell";
@@ -64,6 +65,7 @@ describe("usage counters", () => {
       platform: fake.platform,
       win: window as Window & typeof globalThis,
       profile: PROFILES.prod,
+      policy: create_site_policy(PROFILES.prod, () => null),
       page: {
         tab_hidden_login: undefined,
         login_attempt_url: undefined,

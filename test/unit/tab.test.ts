@@ -71,9 +71,12 @@ describe("url_is_external", () => {
     ["https://www.brivano.de/anzeigen", false],
     ["https://m.www.brivano.co.uk/x", false],
     ["https://WWW.BRIVANO.COM/", false],
-    ["https://www.brivano.com:8443/path", false],
-    ["https://brivano.anything.example/", false],
-    ["https://shop-brivano.example/", false],
+    ["https://www.brivano.co.uk/anzeigen", false],
+    ["https://brivano.es/", false],
+    ["https://www.brivano.com:8443/path", true],
+    ["http://www.brivano.de/", true],
+    ["https://brivano.anything.example/", true],
+    ["https://shop-brivano.example/", true],
     ["https://brvn.io/abc", false],
     ["https://go.brvn.io/abc", false],
     ["https://bvno.me/", false],
@@ -285,7 +288,18 @@ describe("tab_load", () => {
     ["an external page", "https://www.example.com/", { stored: null, cleared: 1, external: true }],
     ["a relative URL", "/anzeigen", { stored: null, cleared: 1, external: true }],
     ["about:blank", "about:blank", { stored: null, cleared: 0 }],
-    ["a local file", "file:///android_asset/www/index.html", { stored: null, cleared: 0 }],
+    ["a local file", "file:///android_asset/www/index.html", { stored: null, cleared: 1 }],
+    [
+      "a page disguised as blank",
+      "https://evil.example/?next=about:blank",
+      { stored: null, cleared: 1, external: true },
+    ],
+    [
+      "a page disguised as a file",
+      "https://evil.example/file:///x",
+      { stored: null, cleared: 1, external: true },
+    ],
+    ["a look-alike host", "https://brivano.evil.example/", { stored: null, cleared: 1, external: true }],
     ["a document", `${START}my/?x=1&openpdf=7`, { stored: null, cleared: 0, reopened: true }],
     ["an invoice", `${START}invoice/?id=9`, { stored: null, cleared: 0, reopened: true }],
   ] as Array<[string, string, LoadStartOutcome]>)("load start of %s", (_name, url, expected) => {
@@ -333,21 +347,28 @@ describe("tab_load", () => {
     expect(tab.scripts).toEqual(expected.scripts);
   });
 
-  it("a page on a host that only carries the brand label loads, but queues no actions", () => {
-    const { main, tab, fake } = open_tab_shell();
-    tab.emit("loadstop", "https://brivano.evil.example/");
+  it.each([
+    "https://brivano.evil.example/",
+    "https://evil.example/welcome?next=about:blank",
+    "https://evil.example/x?file:///android_asset/www/index.html",
+  ])("a page that is not the site's (%s) is left at once and never polled", (url) => {
+    const { main, tab } = open_tab_shell();
+    main.set("last_remote_url", `${START}anzeigen`);
+    tab.emit("loadstop", url);
     expect(main.start_action_polling).not.toHaveBeenCalled();
-    expect(main.page_count_update).toHaveBeenCalledTimes(1);
-    expect(main.first_load_success).toBe(true);
-    expect(fake.console_lines).toContain(
-      "actions are taken only from the site's own hosts: this page is not on one",
-    );
+    expect(main.page_count_update).not.toHaveBeenCalled();
+    expect(main.first_load_success).toBe(false);
+    expect(tab.scripts).toEqual([navigation_back_script(`${START}anzeigen`)]);
   });
 
-  it("a load stop of an external page with no last internal URL runs nothing", () => {
-    const { tab } = open_tab_shell();
-    tab.emit("loadstop", "https://www.example.com/");
-    expect(tab.scripts).toEqual([]);
+  it("a page that is not the site's goes to the site's home when no page of the site is stored", () => {
+    for (const last of [null, "https://brivano.evil.example/"]) {
+      const { main, tab } = open_tab_shell();
+      if (last) main.set("last_remote_url", last);
+      else main.del("last_remote_url");
+      tab.emit("loadstop", "https://www.example.com/");
+      expect(tab.scripts).toEqual([navigation_back_script(START)]);
+    }
   });
 
   it("the card security code help script makes the Help link go back after 340 ms", () => {
