@@ -2,8 +2,9 @@
  * Links from outside the app: universal links, custom-scheme links ("brivano://" and the encoded
  * target) and, on Android, the launch intent and every later intent. Each opens the site at the
  * linked page in the main tab, after filters for store referrers, the app's own scheme, repeats and
- * the page already shown. Every link is checked before it reaches the main tab: only web pages (and,
- * for the Android launch, our own scheme carrying a web page) are opened, never script or local files.
+ * the page already shown. Every link is checked before it reaches the main tab: only web pages (for
+ * the Android launch, also the web page our own scheme carries) go on, never script or local files,
+ * and the main tab itself takes only the site's addresses: other pages take the external route.
  */
 import type { ShellContext } from "./types";
 
@@ -49,14 +50,14 @@ function decode_once(text: string): string | undefined {
 }
 
 /**
- * Whether an Android intent URI may go to the main tab: a web page, or our own scheme whose target,
- * decoded once, is a web page. The URI itself is handed on unchanged.
+ * The web page an Android launch URI leads to: the URI itself, or the target of our own scheme,
+ * decoded once (the main tab cannot load "brivano://"). Undefined when it leads to none.
  */
-function is_openable_intent(uri: string): boolean {
-  if (is_web_link(uri)) return true;
-  if (!uri.toLowerCase().startsWith(URL_SCHEME)) return false;
+function launch_target(uri: string): string | undefined {
+  if (is_web_link(uri)) return uri;
+  if (!uri.toLowerCase().startsWith(URL_SCHEME)) return undefined;
   const target = decode_once(uri.slice(URL_SCHEME.length));
-  return target !== undefined && is_web_link(target);
+  return target !== undefined && is_web_link(target) ? target : undefined;
 }
 
 export function install_incoming_links(ctx: ShellContext): void {
@@ -113,7 +114,7 @@ export function install_incoming_links(ctx: ShellContext): void {
       refuse("custom-scheme link", link);
       return;
     }
-    if (is_last_remote_url(target) || target.includes("file:")) return;
+    if (is_last_remote_url(target)) return;
     if (!is_web_link(target)) {
       refuse("custom-scheme link", target);
       return;
@@ -135,11 +136,12 @@ export function install_incoming_links(ctx: ShellContext): void {
     platform.intents.launch_uri().then((uri) => {
       if (typeof uri !== "string" || uri === "") return;
       if (uri.includes(STORE_REFERRER)) return;
-      if (!is_openable_intent(uri)) {
+      const target = launch_target(uri);
+      if (target === undefined) {
         refuse("launch intent", uri);
         return;
       }
-      open_link(uri);
+      open_link(target);
     }, main.empty_callback);
 
     platform.intents.on_new_intent((uri) => {

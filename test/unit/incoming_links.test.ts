@@ -79,7 +79,12 @@ describe("custom-scheme links on iOS", () => {
     ["a vbscript: URL", "brivano://vbscript:msgbox(1)", []],
     ["a file: URL", `brivano://${enc("file:///var/mobile/Library/secret")}`, []],
     ["a content: URL", `brivano://${enc("content://com.brivano.app/secret")}`, []],
-    ["a file: URL in the query", `brivano://${enc("https://www.brivano.de/?next=file:///x")}`, []],
+    // A page of the site whose query names a file is still that page: nothing is read from the text.
+    [
+      "a file: URL in the query",
+      `brivano://${enc("https://www.brivano.de/?next=file:///x")}`,
+      ["https://www.brivano.de/?next=file:///x"],
+    ],
   ])("%s", (_name, link, expected) => {
     const { init, scheme_link, opened } = links_on("iOS");
     init();
@@ -126,8 +131,8 @@ describe("Android intents", () => {
   it.each<[string, string | null, string[]]>([
     ["a site URL", SITE, [SITE]],
     ["the store's install referrer", "https://play.example/www/html/utm_source=google-play", []],
-    // Handed on unchanged, scheme and encoding included.
-    ["an own-scheme link", `brivano://${enc(SITE)}`, [`brivano://${enc(SITE)}`]],
+    // The main tab cannot load our own scheme: the page it carries is opened.
+    ["an own-scheme link", `brivano://${enc(SITE)}`, [SITE]],
     ["the scheme alone", "brivano://", []],
     ["an own-scheme script link", `brivano://${enc("javascript:alert(1)")}`, []],
     ["an own-scheme link with malformed encoding", "brivano://%E0%A4%A", []],

@@ -132,7 +132,7 @@ describe("links from outside", () => {
     );
   });
 
-  it("property (Android intents): launch and new intents open web pages only, handed on unchanged", async () => {
+  it("property (Android intents): launch and new intents open web pages only, as given or carried by our scheme", async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.oneof(incoming, fc.constant(null)),
@@ -141,15 +141,21 @@ describe("links from outside", () => {
           const { fake, clock, opened } = await launched("Android", (f) => {
             f.controls.launch_uri = launch_uri;
           });
-          const given = new Set<unknown>([launch_uri, ...intents]);
+          const carried = (uri: string | null) => {
+            try {
+              return uri?.toLowerCase().startsWith("brivano://") ? decodeURIComponent(uri.slice(10)) : uri;
+            } catch {
+              return uri;
+            }
+          };
+          const given = new Set<unknown>([launch_uri, carried(launch_uri), ...intents]);
           for (const uri of intents) fake.new_intent_handler?.(uri);
           await clock.advance(1000, settle);
           for (const url of opened) {
             if (url === undefined || url === null) continue;
             // What reaches the main tab is a link exactly as given, or the shell's own start URL.
             expect(given.has(url) || url === SITE_ORIGIN).toBe(true);
-            if (url !== SITE_ORIGIN && !String(url).startsWith("brivano://"))
-              expect(is_web_link(url)).toBe(true);
+            expect(is_web_link(url)).toBe(true);
           }
           for (const url of window_targets(fake)) expect(is_safe_tab_url(url)).toBe(true);
           expect(foreign_scripts(fake)).toEqual([]);
