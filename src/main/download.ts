@@ -5,6 +5,7 @@
  */
 import type { DirEntry, FileEntry } from "../platform/types";
 import { read_integer } from "./countries";
+import { js_literal } from "./page_calls";
 import type { ShellContext } from "./types";
 
 const DOCUMENT_TYPES = ["application/pdf", "application/x-download"];
@@ -31,9 +32,9 @@ function as_blob(body: unknown, type: string): Blob {
 /** A failure value as the toast shows it: JSON, or its text when it cannot be written as JSON. */
 function toast_json(message: unknown, type: "success" | "error"): string {
   try {
-    return JSON.stringify({ message, type });
+    return js_literal({ message, type });
   } catch {
-    return JSON.stringify({ message: String(message), type });
+    return js_literal({ message: String(message), type });
   }
 }
 

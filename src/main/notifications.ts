@@ -22,16 +22,6 @@ function is_object(value: unknown): value is Record_ {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/**
- * The payload as a script literal that evaluates to an equal object in the page, whatever its
- * fields hold (see `js_literal`). On top, a `__proto__` key is written as a computed key: in an
- * object literal the plain key would set the object's prototype instead of an own field.
- */
-export function payload_literal(value: unknown): string {
-  // A key's opening quote follows `{` or `,`; inside a string a quote is always escaped.
-  return js_literal(value ?? null).replace(/([{,])"__proto__":/g, '$1["__proto__"]:');
-}
-
 /** "now minus then" in whole seconds, as JSON text; the text null when `then` is not a number. */
 function delay_text(now_seconds: number, then: unknown): string {
   const value = read_integer(then);
@@ -93,7 +83,7 @@ export function install_notifications(ctx: ShellContext): void {
       return;
     }
     data.platform = platform.device.platform;
-    const literal = payload_literal(data);
+    const literal = js_literal(data);
     // Pages that read `push_tmp` still find it; each call carries its own payload, so two pushes
     // forwarded while the page is still loading its script both arrive intact.
     const code = `window.push_tmp = ${literal};\n${main.mobile_call("handle_push", literal)}`;

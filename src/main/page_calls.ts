@@ -13,17 +13,22 @@ import type { ShellContext } from "./types";
 /**
  * A value as a script literal. JSON's escaping covers quotes, backslashes, line breaks and lone
  * surrogates; U+2028/U+2029 (line ends in older engines) and "<", ">" (no "</script>" or "<!--")
- * are escaped on top. `undefined` becomes the text "undefined". Throws for values JSON cannot
- * write (cycles, BigInt).
+ * are escaped on top. A `"__proto__"` key is written as a computed key: read as an object literal,
+ * the plain key would set the object's prototype instead of an own field. `undefined` becomes the
+ * text "undefined". Throws for values JSON cannot write (cycles, BigInt).
  */
 export function js_literal(value: unknown): string {
   const json = JSON.stringify(value);
   if (json === undefined) return "undefined";
-  return json
-    .replace(/\u2028/g, "\\u2028")
-    .replace(/\u2029/g, "\\u2029")
-    .replace(/</g, "\\u003c")
-    .replace(/>/g, "\\u003e");
+  return (
+    json
+      // A key's opening quote follows `{` or `,`; inside a string every quote is escaped.
+      .replace(/([{,])"__proto__":/g, '$1["__proto__"]:')
+      .replace(/\u2028/g, "\\u2028")
+      .replace(/\u2029/g, "\\u2029")
+      .replace(/</g, "\\u003c")
+      .replace(/>/g, "\\u003e")
+  );
 }
 
 const IDENTIFIER = /^[A-Za-z_$][\w$]*$/;
@@ -59,11 +64,13 @@ export interface PageCall {
 
 /**
  * The script for one page call. `wrap` receives the direct call's expression and returns the
- * expression whose value completes the script (the poller adds its nonce this way).
+ * expression whose value completes the script (the poller adds its nonce this way). With
+ * `defer: false` a page that has its loader but not yet the function only answers "head".
  */
 export function page_call_script(
   call: PageCall,
   wrap: (call_expression: string) => string = (c) => c,
+  options: { defer?: boolean } = {},
 ): string {
   const { file, namespace_hierarchy, fname, params } = call;
   if (namespace_hierarchy.length === 0) throw new Error("page call: empty namespace path");
@@ -75,11 +82,15 @@ export function page_call_script(
   // Every prefix must be present; the last condition is the function itself.
   const loaded = [`typeof ${root} === "object"`, ...prefixes].join(" && ");
   const call_expression = `${function_path}(${params})`;
+  // The argument is evaluated when the loader runs the call, not now.
+  const deferred =
+    options.defer === false
+      ? ""
+      : `head.ready(${js_literal(`${file}.js`)}, function () { if (${loaded}) { ${call_expression}; } }); `;
   // One line: the script is compiled anew whenever its text changes, so it is kept short.
   return (
     `if (${loaded} && ${function_path}) { ${wrap(call_expression)}; }` +
-    // The argument is evaluated when the loader runs the call, not now.
-    ` else if (typeof head === "function") { head.ready(${js_literal(`${file}.js`)}, function () { if (${loaded}) { ${call_expression}; } }); "head"; }` +
+    ` else if (typeof head === "function") { ${deferred}"head"; }` +
     ` else { console.log(${js_literal(`${fname} not available`)}); "notavri"; }`
   );
 }

@@ -22,11 +22,17 @@ import type { ShellContext } from "./types";
 export const FIRST_POLL_MS = 4000;
 export const NEXT_POLL_MS = 400;
 
-/** The poll script: the collector call of `basics`, its result paired with the chain's nonce. */
+/**
+ * The poll script: the collector call of `basics`, its result paired with the chain's nonce. It
+ * never leaves a deferred call with the page's loader: such a call would empty the page's queue
+ * once the collector loads, and its batch would reach no one. A page without the collector yields
+ * nothing this time; the next poll collects the queue.
+ */
 export function poll_script(nonce: string): string {
   return page_call_script(
     { file: "basics", namespace_hierarchy: ["tavri", "basics"], fname: "cordova_collect", params: "" },
     (call) => `({nonce: ${js_literal(nonce)}, batch: ${call}})`,
+    { defer: false },
   );
 }
 

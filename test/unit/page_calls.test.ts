@@ -3,6 +3,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { js_literal, page_call_script } from "../../src/main/page_calls";
 import { poll_script } from "../../src/main/poller";
+import { runs } from "../support/fuzz";
 import { make_shell } from "../support/shell";
 
 /** A site page: its namespace, its loader `head` (optional) and its console, in a real script context. */
@@ -125,6 +126,24 @@ describe("page call scripts", () => {
     expect(init_with_data.calls).toEqual([[{}]]);
   });
 
+  // Found by the property below: JSON text read as an object literal turns a "__proto__" key into
+  // a prototype assignment. Built with computed keys, so each holds it as an own field.
+  it.each([
+    ["in a list", [{ ["__proto__"]: [] }]],
+    ["holding an object", { ["__proto__"]: { polluted: true } }],
+    ["holding null", { a: 1, ["__proto__"]: null }],
+    ["nested", { list: [{ b: { ["__proto__"]: "x" } }] }],
+    ["as text only", { text: '{"__proto__":1}', "a,": '",\"__proto__\":' }],
+  ])("a __proto__ key %s arrives as an own field", (_, value) => {
+    const received = recorder();
+    const page = site_page({ tavri: { basics: { toast: received.fn } } });
+    page.run(main.basics_call("toast", js_literal(value)));
+    const [[arrived]] = received.calls as [[unknown]];
+    // The page's JSON text of what arrived shows own fields and nothing from a prototype.
+    expect(page.run(`JSON.stringify(${js_literal(value)})`)).toBe(JSON.stringify(value));
+    expect(arrived).toEqual(JSON.parse(JSON.stringify(value)));
+  });
+
   it("property: any value written with js_literal parses and arrives intact, whatever it holds", () => {
     const awkward = fc.constantFrom(
       "</script>",
@@ -136,7 +155,12 @@ describe("page call scripts", () => {
       '"); evil("',
       "\\",
     );
-    const text = fc.oneof(fc.string({ unit: "binary" }), awkward, fc.string({ unit: "grapheme" }));
+    const text = fc.oneof(
+      fc.string({ unit: "binary" }),
+      awkward,
+      fc.string({ unit: "grapheme" }),
+      fc.constant("__proto__"),
+    );
     const value = fc.letrec((tie) => ({
       leaf: fc.oneof(
         text,
@@ -162,7 +186,7 @@ describe("page call scripts", () => {
         // JSON's own round trip is the reference: -0 and lone surrogates as JSON keeps them.
         expect(received.calls).toEqual([[JSON.parse(JSON.stringify(v))]]);
       }),
-      { numRuns: 300 },
+      { numRuns: runs(300) },
     );
   });
 });
@@ -172,7 +196,11 @@ describe("the poll script", () => {
     const batch = { items: [{ action: "logout" }], timeout: 5000 };
     const page = site_page({ tavri: { basics: { cordova_collect: () => batch } } });
     expect(page.run(poll_script("n1"))).toEqual({ nonce: "n1", batch });
-    expect(site_page({ head: true }).run(poll_script("n2"))).toBe("head");
+    const loading = site_page({ head: true });
+    expect(loading.run(poll_script("n2"))).toBe("head");
+    // A deferred collector call would empty the queue once the collector loads, for no one.
+    expect(loading.deferred).toEqual([]);
+    expect(loading.console_lines).toEqual([]);
     expect(site_page().run(poll_script("n3"))).toBe("notavri");
   });
 

@@ -2,6 +2,7 @@ import { runInNewContext } from "node:vm";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeWindow } from "../support/fake_platform";
+import { runs } from "../support/fuzz";
 import { make_shell } from "../support/shell";
 
 const SITE = "https://www.brivano.de/";
@@ -143,6 +144,35 @@ describe("late answers", () => {
     main.clear_action_polling_timeout();
   });
 
+  it.each([
+    ["an empty list", []],
+    ["a list holding null", [null]],
+  ])("an answer of %s keeps the chain going", async (_, answer) => {
+    const { tab, site, load } = polled_shell();
+    tab.script_handler = () => {
+      site.polls++;
+      return answer;
+    };
+    load();
+    await advance(4000 + 400 * 3);
+    expect(site.polls).toBe(4);
+  });
+
+  it("a failed poll script ends the chain until the next load stop", async () => {
+    const { tab, site, fake, load } = polled_shell();
+    tab.script_handler = () => {
+      site.polls++;
+      return Promise.reject(new Error("the page went away"));
+    };
+    load();
+    await advance(10000);
+    expect(site.polls).toBe(1);
+    expect(fake.console_lines).toContain("action poll: the script failed: Error: the page went away");
+    load();
+    await advance(4000);
+    expect(site.polls).toBe(2);
+  });
+
   it("an answer that never comes ends the chain until the next load stop", async () => {
     const { tab, site, load } = polled_shell();
     tab.script_handler = () => {
@@ -190,12 +220,32 @@ describe("the site's own pages only", () => {
   });
 
   it("a window that replaced the polled main tab is not polled before its own load stop", async () => {
-    const { main, site, load } = polled_shell();
+    const { main, fake, site, load } = polled_shell();
     load();
     await advance(4000);
     main.tab_start("https://www.brivano.de/other/");
-    await advance(4000);
+    const replacement = fake.last_window() as FakeWindow;
+    const collector_calls = () => replacement.scripts.filter((code) => code.includes("cordova_collect"));
+    await advance(8000);
+    expect(collector_calls()).toEqual([]);
     expect(site.polls).toBe(1);
+    // Its own page's load stop starts its own chain.
+    replacement.emit("loadstart", "https://www.brivano.de/other/");
+    replacement.emit("loadstop", "https://www.brivano.de/other/");
+    await advance(4000);
+    expect(collector_calls()).toHaveLength(1);
+  });
+
+  it("the listeners on the tab stay as many however many pages load", async () => {
+    const { tab, load } = polled_shell();
+    load();
+    await advance(4000);
+    const after_first = tab.listener_count();
+    for (let page = 0; page < 5; page++) {
+      load(`${PAGE}${page}`);
+      await advance(4400);
+    }
+    expect(tab.listener_count()).toBe(after_first);
   });
 
   it.each([
@@ -239,6 +289,33 @@ describe("the site's own pages only", () => {
     const third = nonces()[2];
     expect(third).not.toBe(first);
     expect(ran).toEqual([]);
+  });
+});
+
+describe("a collector that loads late", () => {
+  it("leaves no deferred collector call with the page's loader; the next poll collects the queue", async () => {
+    const { tab, site, ran, load } = polled_shell();
+    const deferred: Array<() => void> = [];
+    const queue: unknown[] = [];
+    const collector = site.context.tavri as { basics?: unknown };
+    // The page has its loader `head`, but `tavri.basics` is not there yet.
+    delete collector.basics;
+    site.context.head = Object.assign(() => {}, {
+      ready: (_file: string, run: () => void) => deferred.push(run),
+    });
+    load();
+    await advance(4000 + 400 * 3);
+    expect(site.polls).toBe(4);
+    expect(tab.scripts.filter((code) => code.includes("cordova_collect"))).toHaveLength(4);
+
+    // The page queues an action and its script becomes ready: the loader runs what was left with it.
+    queue.push({ action: "logout" });
+    collector.basics = {
+      cordova_collect: () => ({ items: queue.splice(0) }),
+    };
+    for (const run of deferred.splice(0)) run();
+    await advance(400);
+    expect(ran).toEqual([["logout", undefined]]);
   });
 });
 
@@ -363,7 +440,7 @@ describe("dispatch", () => {
         await advance(400);
         expect(site.polls).toBe(before + 1);
       }),
-      { numRuns: 200 },
+      { numRuns: runs(200) },
     );
   });
 });
