@@ -133,7 +133,7 @@ describe("page call scripts", () => {
     ["holding an object", { ["__proto__"]: { polluted: true } }],
     ["holding null", { a: 1, ["__proto__"]: null }],
     ["nested", { list: [{ b: { ["__proto__"]: "x" } }] }],
-    ["as text only", { text: '{"__proto__":1}', "a,": '",\"__proto__\":' }],
+    ["as text only", { text: '{"__proto__":1}', "a,": '",\\"__proto__\\":' }],
   ])("a __proto__ key %s arrives as an own field", (_, value) => {
     const received = recorder();
     const page = site_page({ tavri: { basics: { toast: received.fn } } });
