@@ -19,6 +19,21 @@ function query_value(value: unknown): QueryValue {
   return typeof value === "string" || typeof value === "number" || typeof value === "boolean" ? value : null;
 }
 
+/** The site's on/off flag as it sends it: true, "true", 1 or "1"; false, "false", 0 or "0". */
+function switch_value(value: unknown): boolean | undefined {
+  if (value === true || value === "true" || value === 1 || value === "1") return true;
+  if (value === false || value === "false" || value === 0 || value === "0") return false;
+  return undefined;
+}
+
+function describe_value(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
 function is_record(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;
 }
@@ -46,6 +61,9 @@ export function install_push(ctx: ShellContext): void {
 
   // --- the push service ---
 
+  /** The ID of the report on its way, so that a second registration event does not repeat it. */
+  let reporting: string | undefined;
+
   function on_registration(data: { registrationId?: unknown } | undefined) {
     const reg_new = is_record(data) ? data.registrationId : undefined;
     if (typeof reg_new !== "string" || reg_new === "") {
@@ -53,11 +71,23 @@ export function install_push(ctx: ShellContext): void {
       return;
     }
     const reg_old = main.get_pushID();
-    if (reg_new === reg_old && !pn.force_update) return;
+    if ((reg_new === reg_old || reg_new === reporting) && !pn.force_update) return;
     const request = main.push_registration_serverside_update(reg_new, reg_old);
+    if (!request) return;
     const callback = pn.callback;
-    if (typeof callback === "function" && request) request.then(() => callback(), ignore);
-    main.set_pushID(reg_new);
+    reporting = reg_new;
+    // Stored only once the site has it: a failed report is sent again at the next registration
+    // event (every launch of a logged-in user has one), not lost until the next update.
+    request.then(
+      () => {
+        if (reporting === reg_new) reporting = undefined;
+        main.set_pushID(reg_new);
+        if (typeof callback === "function") callback();
+      },
+      () => {
+        if (reporting === reg_new) reporting = undefined;
+      },
+    );
   }
 
   main.init_push_plugin = () => {
@@ -167,8 +197,13 @@ export function install_push(ctx: ShellContext): void {
       log("push_change without parameters");
       return;
     }
+    const enabled = switch_value(params.push_enabled);
+    if (enabled === undefined) {
+      log(`push_change: ignored push_enabled ${describe_value(params.push_enabled)}: not on or off`);
+      return;
+    }
     const reload = params.reload === true;
-    if (params.push_enabled === true) {
+    if (enabled) {
       main.set("push_enabled", true);
       main.pn.init(true, reload ? () => main.reload_current_tab() : undefined);
       return;

@@ -101,6 +101,47 @@ describe("pn.init and the registration event", () => {
     expect(fake.calls_of("permissions")).toEqual([]);
   });
 
+  it.each([
+    ["503", { status: 503 }, false],
+    ["a network failure", "network", false],
+    ["200", { status: 200 }, true],
+    ["204", { status: 204 }, true],
+  ] as const)(
+    "a report answered with %s: the new ID is stored only after a 2xx answer",
+    async (_name, answer, stored) => {
+      let next: FakePlatform["controls"]["http"] = () => answer;
+      const { main, fake } = push_shell({ stored_id: "A", http: (request, url) => next(request, url) });
+      main.pn.init(false);
+      await flush();
+      await register(fake, "B");
+      expect(main.get_pushID()).toBe(stored ? "B" : "A");
+      // The next registration event (the next launch) reports the ID again until the site has it.
+      next = () => ({ status: 200 });
+      main.pn.init(false);
+      await flush();
+      await register(fake, "B");
+      expect(fake.requests).toHaveLength(stored ? 1 : 2);
+      expect(main.get_pushID()).toBe("B");
+    },
+  );
+
+  it("a second registration event while the report is on its way sends no second report", async () => {
+    const { fake, main } = push_shell({ stored_id: "A" });
+    let answer: (response: HttpResponse) => void = () => {};
+    main.pn.init(false);
+    await flush();
+    fake.platform.http.get = (request) => {
+      fake.requests.push({ request, url: String(request.url) });
+      return new Promise((resolve) => (answer = resolve));
+    };
+    await register(fake, "B");
+    await register(fake, "B");
+    expect(fake.requests).toHaveLength(1);
+    answer({ status: 200, content_type: "text/plain", body: "" });
+    await flush();
+    expect(main.get_pushID()).toBe("B");
+  });
+
   it("initialises with the options table and keeps the handle", async () => {
     const { main, fake } = push_shell();
     main.pn.init(false);
@@ -301,9 +342,43 @@ describe("action push_change", () => {
     expect(main.reload_current_tab).toHaveBeenCalledTimes(reloads);
   });
 
+  it.each([
+    [true, "on"],
+    ["true", "on"],
+    [1, "on"],
+    ["1", "on"],
+    [false, "off"],
+    ["false", "off"],
+    [0, "off"],
+    ["0", "off"],
+    ["yes", "ignored"],
+    ["TRUE", "ignored"],
+    [2, "ignored"],
+    [null, "ignored"],
+    [undefined, "ignored"],
+    [[true], "ignored"],
+  ] as const)("push_enabled %j: push %s", async (value, outcome) => {
+    const { main, fake } = push_shell({ stored_id: "A", push_enabled: outcome === "on" ? false : true });
+    const stored_before = fake.store.get("push_enabled");
+    main.action.push_change!({ push_enabled: value });
+    await flush();
+    const deletes = fake.requests.filter((r) => new URL(r.url).searchParams.get("action") === "delete");
+    const expected = {
+      on: { stored: "true", inits: 1, deletes: 0, lines: 0 },
+      off: { stored: "false", inits: 0, deletes: 1, lines: 0 },
+      ignored: { stored: stored_before, inits: 0, deletes: 0, lines: 1 },
+    }[outcome];
+    expect({
+      stored: fake.store.get("push_enabled"),
+      inits: fake.calls_of("push", "init").length,
+      deletes: deletes.length,
+      lines: fake.console_lines.filter((line) => line.startsWith("push_change: ignored push_enabled")).length,
+    }).toEqual(expected);
+  });
+
   it("switching off without a push handle deletes the registration only", async () => {
     const { main, fake } = push_shell({ stored_id: "A" });
-    main.action.push_change!({ push_enabled: "yes" });
+    main.action.push_change!({ push_enabled: false });
     await flush();
     expect(fake.requests).toHaveLength(1);
     expect(fake.calls_of("push")).toEqual([]);
