@@ -11,8 +11,6 @@ import type { ShellContext } from "./types";
 import { refused_scheme } from "./url_safety";
 
 const PENDING_KEY = "push_pending";
-/** How often a waiting iOS notification looks for the first page load. */
-const IOS_WAIT_MS = 400;
 
 type Record_ = Record<string, unknown>;
 
@@ -73,13 +71,43 @@ export function install_notifications(ctx: ShellContext): void {
     }
   };
 
+  // --- payloads that wait for a page of the site ---
+
+  /**
+   * iOS payloads waiting for the main tab to show a page of the site: before the first page load,
+   * and after a delivery the page could not take. One list for all of them, looked at when a page
+   * of the site has loaded in the main tab; no timer runs while they wait.
+   */
+  let waiting: Array<{ data: PushPayload; callback: (() => void) | undefined }> = [];
+
+  /**
+   * Keeps a payload that no page has taken yet: on Android in `push_pending`, which the site's
+   * page asks for with `check_pending_pushes`; on iOS in the waiting list.
+   */
+  function hold(data: PushPayload, callback: (() => void) | undefined): void {
+    if (main.is_ios()) {
+      waiting.push({ data, callback });
+      return;
+    }
+    main.push_store(data);
+    callback?.();
+  }
+
+  function deliver_waiting(): void {
+    if (!main.tab || waiting.length === 0) return;
+    const list = waiting;
+    waiting = [];
+    for (const { data, callback } of list) main.push_forward(data, callback);
+  }
+  // A stable function: the tab controller announces every load of an ordinary page of the site.
+  win.document.addEventListener("first_load_success", deliver_waiting);
+
   // --- delivery into the page ---
 
   main.push_forward = (data, callback) => {
     if (!main.tab_shows_site_page()) {
-      // Only a page of the site gets pushes (the tab is gone, or shows another page): keep it.
-      main.push_store(data);
-      callback?.();
+      // Only a page of the site gets pushes (the tab is gone, or shows another page): it waits.
+      hold(data, callback);
       return;
     }
     data.platform = platform.device.platform;
@@ -89,12 +117,23 @@ export function install_notifications(ctx: ShellContext): void {
     const code = `window.push_tmp = ${literal};\n${main.mobile_call("handle_push", literal)}`;
     const done = main.run_in_tab(code);
     if (!done) {
-      callback?.();
+      hold(data, callback);
       return;
     }
-    // A failed script is logged by run_in_tab; iOS still needs to hear that handling is over.
-    const finished = () => callback?.();
-    done.then(finished, finished);
+    done.then(
+      (result) => {
+        // No handler and no loader on this page: the payload waits for one that has them.
+        if (Array.isArray(result) && result[0] === "notavri") {
+          log("push: the page has no push handler; the notification waits for a page of the site");
+          hold(data, callback);
+          return;
+        }
+        callback?.();
+      },
+      // The window is gone (a single-window browser replaced it with the hidden login tab) or the
+      // script could not run (logged by run_in_tab): the payload waits rather than being lost.
+      () => hold(data, callback),
+    );
   };
 
   main.push_try_forwarding = (data, callback) => {
@@ -104,24 +143,12 @@ export function install_notifications(ctx: ShellContext): void {
     extra.delay = delay_text(now_seconds, extra.unix);
     extra.qDelay = delay_text(now_seconds, extra.ts_queued);
 
-    if (main.is_ios()) {
-      if (main.tab) {
-        main.push_forward(data, callback);
-        return;
-      }
-      const check = clock.setInterval(() => {
-        if (!main.tab || main.first_load_success !== true) return;
-        clock.clearInterval(check);
-        main.push_forward(data, callback);
-      }, IOS_WAIT_MS);
-      return;
-    }
     if (main.tab) {
       main.push_forward(data, callback);
       return;
     }
-    main.push_store(data);
-    callback?.();
+    // iOS waits for the main tab's next page of the site; Android keeps it for the page to ask.
+    hold(data, callback);
   };
 
   // --- the push handle's notification event ---

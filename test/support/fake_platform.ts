@@ -51,6 +51,8 @@ export class FakeWindow implements BrowserWindow {
   readonly css: string[] = [];
   visible: boolean;
   closed = false;
+  /** A single-window browser gave its one native window to a newer one. */
+  replaced = false;
   last_url: string;
   /** Answers `executeScript`; the default gives `[null]`. Return "pending" to never answer. */
   script_handler: (code: string) => unknown[] | "pending" | Promise<unknown[]> = () => [null];
@@ -84,6 +86,8 @@ export class FakeWindow implements BrowserWindow {
   executeScript(code: string): Promise<unknown[]> {
     this.fake.record(this.service, "executeScript", [code]);
     this.scripts.push(code);
+    // As the adapter does for a window that is gone: nothing runs there any more.
+    if (this.replaced) return reject_later(new Error("in-app browser window is closed"));
     const answer = this.script_handler(code);
     if (answer === "pending") return new Promise(() => {});
     return later<unknown[]>(() => answer);
@@ -105,8 +109,15 @@ export class FakeWindow implements BrowserWindow {
     for (const set of this.listeners.values()) count += set.size;
     return count;
   }
+  /** A newer window took the single-window browser's native window: exit, then silence. */
+  replace() {
+    if (this.closed || this.replaced) return;
+    this.emit("exit");
+    this.replaced = true;
+  }
   /** Fires an event as the native browser would; the URL defaults to the last one seen. */
   emit(type: BrowserEventType, url?: string, extra: { code?: number; message?: string } = {}) {
+    if (this.replaced) return;
     if (url !== undefined) this.last_url = url;
     const event: BrowserEvent = { type, url: url ?? this.last_url, ...extra };
     for (const listener of [...(this.listeners.get(type) ?? [])]) listener(event);
@@ -171,6 +182,8 @@ export interface FakeControls {
   bars_available: boolean;
   universal_links_available: boolean;
   launch_uri: string | null;
+  /** The stock in-app browser: one window at a time (the default fake keeps every window). */
+  single_window: boolean;
   /** Per-directory failure to resolve, and per-file failures. */
   fs_fail: { resolve?: boolean; get_file?: boolean; writer?: boolean; write?: boolean };
 }
@@ -225,6 +238,7 @@ export class FakePlatform {
     bars_available: true,
     universal_links_available: false,
     launch_uri: null,
+    single_window: false,
     fs_fail: {},
   };
 
@@ -394,6 +408,9 @@ export class FakePlatform {
       browser: {
         open: (url, target, options) => {
           this.record("browser", "open", [url, target, options]);
+          // The stock plugin keeps one native window: the adapter ends the earlier one with an exit.
+          if (c.single_window)
+            for (const earlier of this.windows) if (earlier.service === "browser") earlier.replace();
           const window = new FakeWindow(this, "browser", url, target, options);
           this.windows.push(window);
           return window;

@@ -86,6 +86,21 @@ function open_tab(shell: Delivery, loaded = true) {
   return page;
 }
 
+/** Opens the main tab through the tab controller, on a fake site page. */
+function site_tab(shell: Delivery, options: { loaded?: boolean } = {}) {
+  shell.main.tab_start("https://www.brivano.de/");
+  const tab = shell.fake.last_window() as FakeWindow;
+  const page = fake_page({ loaded: options.loaded ?? true });
+  tab.script_handler = page.run;
+  return { tab, page };
+}
+
+/** A page of the site loads in the main tab (the tab controller announces it). */
+function load_site_page(tab: FakeWindow, url = "https://www.brivano.de/anzeigen/") {
+  tab.emit("loadstart", url);
+  tab.emit("loadstop", url);
+}
+
 const payload = (extra: Record<string, unknown> = {}, fields: Record<string, unknown> = {}): PushPayload => ({
   title: "New message",
   message: "Hello",
@@ -132,28 +147,24 @@ describe("forwarding", () => {
     expect(JSON.stringify(page.context.push_tmp)).toBe(JSON.stringify(expected));
   });
 
-  it("on iOS, waits for the first page load; each waiting notification is forwarded once", async () => {
+  it("on iOS, waits for the first page load with no timer; each waiting notification is forwarded once", async () => {
     const shell = delivery_shell("iOS");
-    shell.fake.emit_push(payload({ unix: NOW - 1, foreground: false }));
-    shell.fake.emit_push(payload({ unix: NOW - 2, foreground: false }));
-    vi.advanceTimersByTime(400);
-    const page = open_tab(shell);
-    vi.advanceTimersByTime(800);
-    await flush();
-    expect(page.received).toEqual([]);
-    shell.main.first_load_success = true;
-    vi.advanceTimersByTime(399);
-    expect(shell.tab!.scripts).toHaveLength(0);
-    vi.advanceTimersByTime(1);
-    await flush();
-    vi.advanceTimersByTime(4000);
-    await flush();
-    expect(page.received.map((text) => JSON.parse(text).additionalData.delay)).toEqual(["1", "2"]);
-    expect(shell.fake.calls_of("push", "finish").map((c) => c.args[0])).toEqual([
-      String(NOW - 1),
-      String(NOW - 2),
-    ]);
+    for (const unix of [NOW - 1, NOW - 2, NOW - 3])
+      shell.fake.emit_push(payload({ unix, foreground: false }));
+    // One list for all of them, and nothing ticking while no page loads.
     expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(3_600_000);
+    await flush();
+    const { tab, page } = site_tab(shell);
+    expect(page.received).toEqual([]);
+    load_site_page(tab);
+    await flush();
+    load_site_page(tab);
+    await flush();
+    expect(page.received.map((text) => JSON.parse(text).additionalData.delay)).toEqual(["1", "2", "3"]);
+    expect(shell.fake.calls_of("push", "finish").map((c) => c.args[0])).toEqual(
+      [NOW - 1, NOW - 2, NOW - 3].map(String),
+    );
   });
 
   it("two pushes while the page is still loading its script both reach handle_push intact", async () => {
@@ -195,6 +206,75 @@ describe("forwarding", () => {
     expect(page.received[0]).toBe(JSON.stringify(expected));
     expect(Object.keys(page.context.push_tmp as object)).toContain("__proto__");
   });
+});
+
+describe("notifications no page could take yet", () => {
+  /** A page of the site without `handle_push` and without the loader: the call answers "notavri". */
+  function bare_page(tab: FakeWindow) {
+    const context = vm.createContext({ console: { log: () => {} } });
+    context.window = context;
+    tab.script_handler = (code) => [vm.runInContext(code, context)];
+  }
+
+  it.each(["Android", "iOS"] as const)(
+    "%s: a push forwarded into a page without handle_push and without the loader waits for a page that takes it",
+    async (platform) => {
+      const shell = delivery_shell(platform);
+      const { tab, page } = site_tab(shell);
+      load_site_page(tab);
+      bare_page(tab);
+      shell.fake.emit_push(payload({ n: 1 }));
+      await flush();
+      expect(shell.fake.console_lines).toContain(
+        "push: the page has no push handler; the notification waits for a page of the site",
+      );
+      expect(page.received).toEqual([]);
+      // The next page has the site's push handler.
+      tab.script_handler = page.run;
+      load_site_page(tab, "https://www.brivano.de/nachrichten/");
+      if (platform === "Android") {
+        expect(pending(shell.fake)).toHaveLength(1);
+        // Android keeps it in push_pending until the page asks for it.
+        shell.main.action.check_pending_pushes!(undefined);
+      }
+      await flush();
+      load_site_page(tab);
+      await flush();
+      expect(page.received.map((text) => JSON.parse(text).additionalData.n)).toEqual([1]);
+      expect(shell.fake.calls_of("push", "finish")).toHaveLength(platform === "iOS" ? 1 : 0);
+    },
+  );
+
+  it.each(["Android", "iOS"] as const)(
+    "%s: a foreground push while the hidden login window replaced the main tab (one-window browser) arrives once the main tab shows the site",
+    async (platform) => {
+      const shell = delivery_shell(platform, (fake) => {
+        fake.controls.single_window = true;
+        fake.store.set("logged_in", "true");
+        fake.store.set("userID", "42");
+      });
+      const first = site_tab(shell);
+      load_site_page(first.tab);
+      // The site asks for an auto-login: the hidden login window takes the one native window.
+      shell.main.login_attempt("https://www.brivano.de/konto/");
+      const hidden = shell.fake.last_window() as FakeWindow;
+      expect(first.tab.replaced).toBe(true);
+      shell.fake.emit_push(payload({ n: 7, foreground: true }));
+      await flush();
+      expect(first.page.received).toEqual([]);
+
+      // The login is over: the main tab opens again and shows a page of the site.
+      hidden.emit("loadstop", hidden.url);
+      const main_tab = shell.fake.last_window() as FakeWindow;
+      expect(main_tab).not.toBe(hidden);
+      const page = fake_page({ loaded: true });
+      main_tab.script_handler = page.run;
+      load_site_page(main_tab);
+      if (platform === "Android") shell.main.action.check_pending_pushes!(undefined);
+      await flush();
+      expect(page.received.map((text) => JSON.parse(text).additionalData.n)).toEqual([7]);
+    },
+  );
 });
 
 describe("delays", () => {
