@@ -15,6 +15,10 @@ const SAFE_NAME = /^\d+(_\d+)?\.pdf$/;
 
 /** The platform's file error for a directory the platform does not have. */
 const NOT_FOUND_ERR = { code: 1 };
+/** FileError.PATH_EXISTS_ERR: an exclusive create found the name taken. */
+const PATH_EXISTS_ERR = 12;
+/** Names tried for one download before its failure is shown. */
+const CREATE_ATTEMPTS = 5;
 
 function is_empty(body: unknown): boolean {
   if (body === null || body === undefined) return true;
@@ -95,18 +99,38 @@ export function install_download(ctx: ShellContext): void {
     );
   }
 
-  function saveFile(dirEntry: DirEntry, fileData: Blob, fileName: string): void {
+  /** The name after a taken one: "_" and the milliseconds, later than any stamp tried before. */
+  function next_name(fileName: string): string {
+    const [, number, stamp] = /^(\d+)(?:_(\d+))?\.pdf$/.exec(fileName) ?? [];
+    const ms = Math.max(clock.now(), stamp === undefined ? 0 : Number(stamp) + 1);
+    return `${number}_${ms}.pdf`;
+  }
+
+  /**
+   * Creates the file exclusively: two downloads of the same invoice at once both find the name
+   * free, and the second one's create fails instead of writing over the first; it takes the next
+   * free name.
+   */
+  function saveFile(dirEntry: DirEntry, fileData: Blob, fileName: string, attempt = 1): void {
     if (!SAFE_NAME.test(fileName)) return;
-    dirEntry.get_file(fileName, { create: true, exclusive: false }).then((fileEntry) => {
-      const directory = dirEntry.native_url.endsWith("/") ? dirEntry.native_url : `${dirEntry.native_url}/`;
-      if (fileEntry.native_url !== `${directory}${fileName}`) {
-        // Never write outside the target directory, whatever the platform resolved the name to.
-        platform.console.log(`download refused: ${fileEntry.native_url} is outside ${directory}`);
-        discard(fileEntry);
-        return;
-      }
-      writeFile(fileEntry, fileData);
-    }, onErrorCreateFile);
+    dirEntry.get_file(fileName, { create: true, exclusive: true }).then(
+      (fileEntry) => {
+        const directory = dirEntry.native_url.endsWith("/") ? dirEntry.native_url : `${dirEntry.native_url}/`;
+        if (fileEntry.native_url !== `${directory}${fileName}`) {
+          // Never write outside the target directory, whatever the platform resolved the name to.
+          platform.console.log(`download refused: ${fileEntry.native_url} is outside ${directory}`);
+          discard(fileEntry);
+          return;
+        }
+        writeFile(fileEntry, fileData);
+      },
+      (error: unknown) => {
+        const taken = (error as { code?: unknown } | null)?.code === PATH_EXISTS_ERR;
+        if (taken && attempt < CREATE_ATTEMPTS)
+          saveFile(dirEntry, fileData, next_name(fileName), attempt + 1);
+        else onErrorCreateFile(error);
+      },
+    );
   }
 
   function writeFile(fileEntry: FileEntry, dataObj: Blob): void {

@@ -108,6 +108,32 @@ test("a second download of the same document gets its own name", async ({ phone 
   expect(names[1]).toMatch(/^777_\d+\.pdf$/);
 });
 
+test("two downloads of the same document at once: the exclusive create gives the second its own name", async ({
+  phone,
+}) => {
+  await phone.main_tab();
+  const download = { action: "openexternal", params: { url: "https://www.brivano.de/invoice/?id=888" } };
+  await phone.queue(download, download);
+  await phone.wait_for_call("FileOpener2", "open", 2);
+  const directory =
+    phone.platform === "android"
+      ? "file:///storage/emulated/0/Download/"
+      : "file:///var/mobile/Containers/Data/Application/B1/Documents/";
+  const names = phone.files
+    .list(directory)
+    .map((url) => url.split("/").pop())
+    .sort();
+  expect(names).toHaveLength(2);
+  expect(names[0]).toMatch(/^888_\d+\.pdf$/);
+  expect(names[1]).toBe("888.pdf");
+  const creates = phone.native
+    .calls_of("File", "getFile")
+    .map((call) => call.args[2] as { create?: boolean; exclusive?: boolean })
+    .filter((flags) => flags?.create);
+  expect(creates.length).toBeGreaterThanOrEqual(2);
+  for (const flags of creates) expect(flags.exclusive).toBe(true);
+});
+
 test("geolocation, rating and the badge reach their plugins", async ({ phone }) => {
   phone.state.secure.set("token", "t0k3n");
   await phone.main_tab({ userID: "4242", push_enabled: "true" });
@@ -191,6 +217,25 @@ test("a refused location permission reaches the page as error code 1", async ({ 
     )
     .toEqual([1]);
   expect(await phone.page_calls("mobile.cordova.receive_geolocation_success")).toEqual([]);
+});
+
+test("Android: a position the user grants after a slow permission dialog still reaches the page", async ({
+  phone,
+}) => {
+  test.skip(phone.platform !== "android", "the permission step is Android's");
+  // The user answers the permission dialog 6.5 s after the request; only then does the web view's
+  // own request (and its 5 s timer) start.
+  phone.native.on("Geolocation", "getPermission", (_args, reply) => {
+    setTimeout(() => reply.ok(), 6500);
+  });
+  await phone.main_tab();
+  await phone.queue({ action: "geolocation", params: { type: "current" } });
+  await expect
+    .poll(() => phone.page_calls("mobile.cordova.receive_geolocation_success").then((c) => c.length), {
+      timeout: 15_000,
+    })
+    .toBe(1);
+  expect(await phone.page_calls("mobile.cordova.receive_geolocation_error")).toEqual([]);
 });
 
 test("a download whose write fails leaves no file behind and toasts the error", async ({ phone }) => {

@@ -317,6 +317,8 @@ export class FakePlatform {
           this.record("files", "get_file", [url, name, options]);
           if (c.fs_fail.get_file && options.create) return reject_later(fs_error(12));
           const path = `${url}${name}`;
+          // cordova-plugin-file: an exclusive create of a name that exists fails (PATH_EXISTS_ERR).
+          if (options.create && options.exclusive && this.files.has(path)) return reject_later(fs_error(12));
           if (!this.files.has(path)) {
             if (!options.create) return reject_later(fs_error(1));
             this.files.set(path, { data: "" });

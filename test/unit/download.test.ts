@@ -95,6 +95,43 @@ describe("document download", () => {
     expect(toasts()[1]).toBe(`toast({"message":"/Download/4711_${NOW + 5}.pdf","type":"success"})`);
   });
 
+  it("two downloads of the same invoice at once: the second takes the next free name", async () => {
+    const { main, fake, toasts, opened } = shell_on("Android", "14");
+    main.download_document(INVOICE);
+    main.download_document(INVOICE);
+    await flush(40);
+    const dir = "file:///storage/emulated/0/Download/";
+    expect([...fake.files.keys()].sort()).toEqual([`${dir}4711.pdf`, `${dir}4711_${NOW}.pdf`]);
+    for (const file of fake.files.values()) expect(await (file.data as Blob).text()).toBe("%PDF-1.4 invoice");
+    expect(toasts().sort()).toEqual([
+      'toast({"message":"/Download/4711.pdf","type":"success"})',
+      `toast({"message":"/Download/4711_${NOW}.pdf","type":"success"})`,
+    ]);
+    expect(
+      opened()
+        .map(([path]) => path)
+        .sort(),
+    ).toEqual([
+      "content:///storage/emulated/0/Download/4711.pdf",
+      `content:///storage/emulated/0/Download/4711_${NOW}.pdf`,
+    ]);
+    for (const call of fake
+      .calls_of("files", "get_file")
+      .filter((c) => (c.args[2] as { create: boolean }).create))
+      expect(call.args[2]).toEqual({ create: true, exclusive: true });
+  });
+
+  it("three at once in the same millisecond get three names", async () => {
+    const { main, fake } = shell_on("iOS", "17.4");
+    for (let i = 0; i < 3; i++) main.download_document(INVOICE);
+    await flush(60);
+    expect([...fake.files.keys()].sort()).toEqual(
+      ["4711.pdf", `4711_${NOW}.pdf`, `4711_${NOW + 1}.pdf`].map(
+        (name) => `file:///var/app/Documents/${name}`,
+      ),
+    );
+  });
+
   it.each<[string, FakeHttpAnswer]>([
     ["a 404", { status: 404, content_type: "application/pdf", body: PDF_BODY() }],
     ["a 500", { status: 500, content_type: "text/html", body: "<h1>error</h1>" }],

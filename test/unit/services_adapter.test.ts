@@ -6,7 +6,10 @@ import type { CameraOptions } from "../../src/platform/types";
 type Callback = (value?: unknown) => void;
 
 /** A window with stub plugin globals; every plugin call is recorded with its arguments. */
-function stub_window(answer: (name: string, ok: Callback, fail: Callback, args: unknown[]) => void) {
+function stub_window(
+  answer: (name: string, ok: Callback, fail: Callback, args: unknown[]) => void,
+  platform_id = "ios",
+) {
   const calls: Array<[string, ...unknown[]]> = [];
   const plugin =
     (name: string, callbacks_at: number) =>
@@ -40,6 +43,7 @@ function stub_window(answer: (name: string, ok: Callback, fail: Callback, args: 
     },
     resolveLocalFileSystemURL: plugin("resolveLocalFileSystemURL", 1),
     LaunchReview: { rating: plugin("rating", 0), launch: plugin("launch", 1) },
+    cordova: { platformId: platform_id },
   };
   return { services: services_services(win as unknown as Window & typeof globalThis), calls };
 }
@@ -183,5 +187,25 @@ describe("geolocation adapter", () => {
     expect(settled).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect(settled).toEqual({ code: 3, message: "Position request timed out" });
+  });
+
+  it("Android: a position granted after a slow permission dialog still arrives", async () => {
+    vi.useFakeTimers();
+    const position = { coords: { latitude: 1, longitude: 2, accuracy: 3 } };
+    // The user answers the dialog after 4 s; the web view finds the position 3 s later.
+    const { services } = stub_window(
+      (_name, ok) => globalThis.setTimeout(() => ok(position), 7000),
+      "android",
+    );
+    let settled: unknown;
+    void services.geolocation
+      .current_position({ enableHighAccuracy: true, timeout: 5000, maximumAge: 0 })
+      .then(
+        (value) => (settled = value),
+        (error: unknown) => (settled = error),
+      );
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(settled).toBe(position);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

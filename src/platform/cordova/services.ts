@@ -4,7 +4,7 @@
  * geolocation (cordova-plugin-geolocation).
  */
 import type { Camera, CameraOptions, Crop, Geolocation, Platform, Position, Review, Share } from "../types";
-import { callback_promise, require_global } from "./globals";
+import { callback_promise, plugin_global, require_global } from "./globals";
 
 type Win = Window & typeof globalThis;
 type Ok<T = unknown> = (value: T) => void;
@@ -153,11 +153,20 @@ export function geolocation(win: Win): Geolocation {
       new Promise<Position>((resolve, reject) => {
         // Without a timeout Android never answers while location services are off.
         const timeout = Number.isFinite(options.timeout) && options.timeout > 0 ? options.timeout : 5000;
-        const watchdog = win.setTimeout(
-          () => reject({ code: 3, message: "Position request timed out" }),
-          timeout + POSITION_GRACE_MS,
-        );
-        const settle = () => win.clearTimeout(watchdog);
+        // Android: the plugin first asks for the location permission, and only once the user has
+        // answered does the web view's own request start, with its timer; that timer bounds the
+        // request. A guard counted from here would drop a position granted after a slow dialog.
+        // Elsewhere the plugin's timer starts at the call, and the guard follows it.
+        const guarded = plugin_global<string>(win, "cordova.platformId") !== "android";
+        const watchdog = guarded
+          ? win.setTimeout(
+              () => reject({ code: 3, message: "Position request timed out" }),
+              timeout + POSITION_GRACE_MS,
+            )
+          : undefined;
+        const settle = () => {
+          if (watchdog !== undefined) win.clearTimeout(watchdog);
+        };
         try {
           require_global<GeolocationGlobal>(win, "navigator.geolocation").getCurrentPosition(
             (position) => {
