@@ -17,19 +17,23 @@ const MEMORY_RUNS = 20;
 
 /** Every size the resize table lists, with the default bounds, plus a 48-megapixel photo. */
 const RESIZE_TABLE = JSON.parse(readFileSync(join(root, "test", "support", "resize_table.json"), "utf8"));
+/** Every row of the shared table as [stored width, height, output width, height, EXIF segments, bounds]. */
 const SIZE_TABLE = [
-  ...RESIZE_TABLE.sizes,
-  RESIZE_TABLE.large,
-  // Stored 4000 x 3000 and turned a quarter by its EXIF orientation: shown, and scaled, upright.
-  [4000, 3000, 577, 768, 6],
+  ...RESIZE_TABLE.sizes.map(([w, h, ow, oh]) => [w, h, ow, oh, [], [1024, 768]]),
+  [...RESIZE_TABLE.large, [], [1024, 768]],
+  ...RESIZE_TABLE.bounds.map(([w, h, bw, bh, ow, oh]) => [w, h, ow, oh, [], [bw, bh]]),
+  // Files whose EXIF segments the decoder reads (turned, after the frame header, two of them).
+  ...RESIZE_TABLE.files.map((file) => [...file.stored, ...file.target, file.exif, [1024, 768], file.name]),
 ];
 
 export async function bundle_app_resize() {
   const result = await esbuild.build({
     stdin: {
       contents: `import { resize_picture, shell_canvas } from "./src/main/photo";
+        import { with_exif } from "./test/support/jpeg_files";
         window.__app_resize = (src, bounds = { width: 1024, height: 768 }) =>
-          resize_picture(window, () => shell_canvas(window), src, () => bounds);`,
+          resize_picture(window, () => shell_canvas(window), src, () => bounds);
+        window.__with_exif = with_exif;`,
       resolveDir: root,
       loader: "ts",
     },
@@ -312,54 +316,24 @@ export function page_setup() {
       return { psnr: psnr(data, window.__reference), size };
     },
     /**
-     * Target sizes through the real canvas: a JPEG of the given size (turned by its EXIF
-     * orientation when one is given), through the app.
+     * Target sizes through the real canvas: a JPEG of the given size, with the table's EXIF
+     * segments spliced in, through the app within the given bounds.
      */
-    async size_check(width, height, without_bitmap, orientation) {
+    async size_check(width, height, without_bitmap, exif, [max_width, max_height]) {
       const canvas = new OffscreenCanvas(width, height);
       const c = canvas.getContext("2d");
       c.fillStyle = "#8a6";
       c.fillRect(0, 0, width, height);
       let blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
-      if (orientation) {
-        // An APP1 segment with a big-endian TIFF directory holding only the orientation tag.
-        const tiff = [
-          0x4d,
-          0x4d,
-          0,
-          42,
-          0,
-          0,
-          0,
-          8,
-          0,
-          1,
-          0x01,
-          0x12,
-          0,
-          3,
-          0,
-          0,
-          0,
-          1,
-          0,
-          orientation,
-          0,
-          0,
-          0,
-          0,
-          0,
-          0,
-        ];
-        const body = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
-        const app1 = new Uint8Array([0xff, 0xe1, 0, body.length + 2, ...body]);
-        blob = new Blob([blob.slice(0, 2), app1, blob.slice(2)], { type: "image/jpeg" });
+      if (exif.length > 0) {
+        const bytes = window.__with_exif(new Uint8Array(await blob.arrayBuffer()), exif);
+        blob = new Blob([bytes], { type: "image/jpeg" });
       }
       const src = URL.createObjectURL(blob);
       const saved = window.createImageBitmap;
       if (without_bitmap) window.createImageBitmap = undefined;
       try {
-        const url = await window.__app_resize(src);
+        const url = await window.__app_resize(src, { width: max_width, height: max_height });
         if (url === "data:,") return [document.getElementById("canvas").width, 0];
         return (await pixels_of(url)).size;
       } finally {
@@ -406,16 +380,16 @@ export default async function resize_bench() {
 
     let mismatches = 0;
     const size_lines = [];
-    for (const [w, h, ew, eh, orientation = 0] of SIZE_TABLE) {
+    for (const [w, h, ew, eh, exif, bounds, name] of SIZE_TABLE) {
       for (const without_bitmap of [false, true]) {
         const [gw, gh] = await page.evaluate(
-          ([a, b, c, d]) => window.__bench.size_check(a, b, c, d),
-          [w, h, without_bitmap, orientation],
+          ([a, b, c, d, e]) => window.__bench.size_check(a, b, c, d, e),
+          [w, h, without_bitmap, exif, bounds],
         );
         if (gw !== ew || gh !== eh) {
           mismatches++;
           size_lines.push(
-            `${w}x${h}${orientation ? ` turned ${orientation}` : ""}${without_bitmap ? " (scratch canvas)" : ""}: ${gw}x${gh}, want ${ew}x${eh}`,
+            `${w}x${h}${name ? ` (${name})` : ""} within ${bounds.join("x")}${without_bitmap ? " (scratch canvas)" : ""}: ${gw}x${gh}, want ${ew}x${eh}`,
           );
         }
       }

@@ -53,6 +53,14 @@ export function drawable_size(natural: Size, limit = CANVAS_PIXEL_LIMIT): Size {
   };
 }
 
+/**
+ * The size of the output canvas: the target, reduced with its shape to the iOS canvas limit when
+ * large bounds ask for more (8192 x 8192 bounds would ask for 67 megapixels and upload nothing).
+ */
+export function output_size(natural: Size, bounds: Size): Size {
+  return drawable_size(target_size(natural, bounds));
+}
+
 /** A bound the page sent, as a number, or undefined when the phone could not draw it. */
 export function accepted_bound(value: unknown): number | undefined {
   const bound = read_number(value);
@@ -91,11 +99,16 @@ const read16 = (b: Uint8Array, i: number, little = false) =>
 const read32 = (b: Uint8Array, i: number, little = false) =>
   little ? (read16(b, i + 2, true) << 16) + read16(b, i, true) : (read16(b, i) << 16) + read16(b, i + 2);
 
-/** The EXIF orientation in an APP1 segment starting at `at` (after its length), else undefined. */
+/** Whether the APP1 segment whose data starts at `at` is an EXIF segment ("Exif\0\0"). */
+function is_exif(b: Uint8Array, at: number, end: number): boolean {
+  return at + 6 <= end && read32(b, at) === 0x45786966 && read16(b, at + 4) === 0;
+}
+
+/** The orientation tag of the EXIF segment whose data starts at `at`, else undefined. */
 function exif_orientation(b: Uint8Array, at: number, end: number): number | undefined {
   // "Exif\0\0", then a TIFF header: byte order, 42, offset of the first directory.
-  if (read32(b, at) !== 0x45786966 || read16(b, at + 4) !== 0) return undefined;
   const tiff = at + 6;
+  if (tiff + 8 > end) return undefined;
   const little = read16(b, tiff) === 0x4949;
   const ifd = tiff + read32(b, tiff + 4, little);
   if (ifd + 2 > end) return undefined;
@@ -109,12 +122,15 @@ function exif_orientation(b: Uint8Array, at: number, end: number): number | unde
 }
 
 /**
- * The size and orientation a JPEG's header declares, read from its first bytes; undefined when
- * they are not a JPEG or the frame header lies beyond them.
+ * The size and orientation a JPEG's header declares, read from its first bytes as Chromium's
+ * decoder reads them: the frame header wherever it stands before the scan, and the orientation
+ * of the first EXIF segment only (1 when that one has none), before or after the frame header.
+ * Undefined when the bytes are not a JPEG, or end before the header can be read to that point.
  */
 export function jpeg_info(b: Uint8Array): JpegInfo | undefined {
   if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return undefined;
-  let orientation = 1;
+  let orientation: number | undefined;
+  let frame: Size | undefined;
   let i = 2;
   while (i + 4 <= b.length) {
     if (b[i] !== 0xff) return undefined;
@@ -127,18 +143,26 @@ export function jpeg_info(b: Uint8Array): JpegInfo | undefined {
       i += 2;
       continue;
     }
+    // Start of scan: the header is over.
+    if (marker === 0xda) break;
+    if (marker === 0xd9) return undefined;
     const length = read16(b, i + 2);
     const end = Math.min(b.length, i + 2 + length);
     // Start of frame (baseline, progressive, lossless, arithmetic; not DHT, JPG or DAC).
     if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
       if (i + 9 > b.length) return undefined;
-      return { height: read16(b, i + 5), width: read16(b, i + 7), orientation };
+      frame ??= { height: read16(b, i + 5), width: read16(b, i + 7) };
+    } else if (marker === 0xe1 && orientation === undefined && is_exif(b, i + 4, end)) {
+      orientation = exif_orientation(b, i + 4, end) ?? 1;
     }
-    if (marker === 0xda || marker === 0xd9) return undefined;
-    if (marker === 0xe1) orientation = exif_orientation(b, i + 4, end) ?? orientation;
+    // Both known: nothing later in the header changes them.
+    if (frame && orientation !== undefined) break;
     i += 2 + length;
   }
-  return undefined;
+  // Without the scan's start in sight, an EXIF segment may still follow the frame header.
+  const complete = i + 2 <= b.length && b[i] === 0xff && b[i + 1] === 0xda;
+  if (!frame || (orientation === undefined && !complete)) return undefined;
+  return { ...frame, orientation: orientation ?? 1 };
 }
 
 interface FrameDecoder {
@@ -209,7 +233,7 @@ async function scale_from_bytes(
   info: JpegInfo,
   bounds: () => Size,
 ): Promise<Scaled | undefined> {
-  const target = target_size(info, bounds());
+  const target = output_size(info, bounds());
   if (!has_pixels(target)) return { target, bitmap: undefined };
   const frame = await reduced_jpeg_frame(win, blob, info, target).catch(() => undefined);
   try {
@@ -312,7 +336,7 @@ export function resize_picture(
           release();
           return;
         }
-        const target = target_size(natural, bounds());
+        const target = output_size(natural, bounds());
         (has_pixels(target) && !turned ? scale_loaded(win, image, blob, target) : Promise.resolve(undefined))
           .then((bitmap) =>
             encode(canvas(), target, (surface) => {

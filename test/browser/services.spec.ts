@@ -1,6 +1,7 @@
 /** Device services in the simulator: a photo upload, a share, the settings snapshot, the expander at launch. */
 import type { Frame } from "@playwright/test";
 import type { Simulator } from "../../sim/driver";
+import { type ResizeFile, with_exif } from "../support/jpeg_files";
 import RESIZE_TABLE from "../support/resize_table.json";
 import { choose_country, expect, launch, main_tab_loaded, site_origin, test } from "./fixtures";
 
@@ -103,33 +104,86 @@ test("the shell's own canvas gives every size of the resize table", async ({ sim
       ),
     )
     .toBe("function");
-  const table = RESIZE_TABLE.sizes as Array<[number, number, number, number]>;
-  const sizes = await sim.app_frame.evaluate(async (rows) => {
-    const main = (window as unknown as { tavri: { main: { resize_image(src: string): Promise<string> } } })
-      .tavri.main;
-    const size_of = (url: string) =>
-      new Promise<[number, number]>((resolve) => {
-        const image = new Image();
-        image.onload = () => resolve([image.naturalWidth, image.naturalHeight]);
-        image.onerror = () => resolve([-1, -1]);
-        image.src = url;
-      });
-    const out: Array<[number, number]> = [];
-    for (const [width, height] of rows) {
-      const canvas = new OffscreenCanvas(width, height);
+  // Plain sizes at the default bounds, then large bounds, each a flat JPEG made in the page.
+  const rows = [
+    ...(RESIZE_TABLE.sizes as Array<[number, number, number, number]>).map(([w, h, ow, oh]) => ({
+      stored: [w, h],
+      bounds: [1024, 768],
+      want: [ow, oh],
+    })),
+    ...(RESIZE_TABLE.bounds as Array<[number, number, number, number, number, number]>).map(
+      ([w, h, bw, bh, ow, oh]) => ({ stored: [w, h], bounds: [bw, bh], want: [ow, oh] }),
+    ),
+  ];
+  const sizes: Array<[number, number]> = [];
+  for (const row of rows) sizes.push(await resized_size(sim, await flat_jpeg(sim, row.stored), row.bounds));
+  expect(sizes).toEqual(rows.map((row) => row.want));
+
+  // Files whose EXIF segments stand where the decoder still reads them: the shape is never stretched.
+  const files = RESIZE_TABLE.files as ResizeFile[];
+  const file_sizes: Record<string, [number, number]> = {};
+  for (const file of files) {
+    const bytes = with_exif(await flat_jpeg(sim, file.stored), file.exif);
+    file_sizes[file.name] = await resized_size(sim, bytes, [1024, 768]);
+  }
+  expect(file_sizes).toEqual(Object.fromEntries(files.map((file) => [file.name, file.target])));
+});
+
+/** A flat JPEG of the given size, made by the page's own encoder. */
+async function flat_jpeg(sim: Simulator, [width, height]: number[]): Promise<Uint8Array> {
+  const base64 = await sim.app_frame.evaluate(
+    async ([w, h]) => {
+      const canvas = new OffscreenCanvas(w!, h!);
       const context = canvas.getContext("2d")!;
       context.fillStyle = "#8a6";
-      context.fillRect(0, 0, width, height);
-      const src = URL.createObjectURL(await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 }));
-      const url = await main.resize_image(src);
-      URL.revokeObjectURL(src);
-      out.push(
-        url === "data:,"
-          ? [(document.getElementById("canvas") as HTMLCanvasElement).width, 0]
-          : await size_of(url),
+      context.fillRect(0, 0, w!, h!);
+      const bytes = new Uint8Array(
+        await (await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 })).arrayBuffer(),
       );
-    }
-    return out;
-  }, table);
-  expect(sizes).toEqual(table.map(([, , width, height]) => [width, height]));
-});
+      let text = "";
+      for (const byte of bytes) text += String.fromCharCode(byte);
+      return btoa(text);
+    },
+    [width, height],
+  );
+  return new Uint8Array(Buffer.from(base64, "base64"));
+}
+
+/** The size of what the shell's resize makes of the JPEG within the bounds (the canvas for no pixels). */
+async function resized_size(sim: Simulator, jpeg: Uint8Array, bounds: number[]): Promise<[number, number]> {
+  return sim.app_frame.evaluate(
+    async ([base64, [max_width, max_height]]) => {
+      const main = (
+        window as unknown as {
+          tavri: {
+            main: {
+              resize_image(src: string): Promise<string>;
+              maxImageWidth: number;
+              maxImageHeight: number;
+            };
+          };
+        }
+      ).tavri.main;
+      const text = atob(base64);
+      const bytes = Uint8Array.from(text, (char) => char.charCodeAt(0));
+      const src = URL.createObjectURL(new Blob([bytes], { type: "image/jpeg" }));
+      const saved = [main.maxImageWidth, main.maxImageHeight];
+      main.maxImageWidth = max_width!;
+      main.maxImageHeight = max_height!;
+      try {
+        const url = await main.resize_image(src);
+        if (url === "data:,") return [(document.getElementById("canvas") as HTMLCanvasElement).width, 0];
+        return await new Promise<[number, number]>((resolve) => {
+          const image = new Image();
+          image.onload = () => resolve([image.naturalWidth, image.naturalHeight]);
+          image.onerror = () => resolve([-1, -1]);
+          image.src = url;
+        });
+      } finally {
+        [main.maxImageWidth, main.maxImageHeight] = saved as [number, number];
+        URL.revokeObjectURL(src);
+      }
+    },
+    [Buffer.from(jpeg).toString("base64"), bounds] as const,
+  );
+}

@@ -124,8 +124,8 @@ test("two downloads of the same document at once: the exclusive create gives the
     .map((url) => url.split("/").pop())
     .sort();
   expect(names).toHaveLength(2);
-  expect(names[0]).toMatch(/^888_\d+\.pdf$/);
-  expect(names[1]).toBe("888.pdf");
+  expect(names[0]).toBe("888.pdf");
+  expect(names[1]).toMatch(/^888_\d+\.pdf$/);
   const creates = phone.native
     .calls_of("File", "getFile")
     .map((call) => call.args[2] as { create?: boolean; exclusive?: boolean })

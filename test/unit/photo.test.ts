@@ -5,11 +5,13 @@ import {
   DEFAULT_BOUNDS,
   drawable_size,
   jpeg_info,
+  output_size,
   rounded_ratio,
   target_size,
 } from "../../src/main/photo";
 import type { Main } from "../../src/main/types";
 import { runs } from "../support/fuzz";
+import { type ExifSegment, type ResizeFile, with_exif } from "../support/jpeg_files";
 import RESIZE_TABLE from "../support/resize_table.json";
 import { flush, make_shell } from "../support/shell";
 
@@ -46,6 +48,18 @@ describe("resize target sizes", () => {
     expect(rounded_ratio(width, height)).toBe(ratio);
   });
 
+  // Bounds up to 8192 are taken; the output canvas stays within what iOS draws.
+  it.each(RESIZE_TABLE.bounds as Array<[number, number, number, number, number, number]>)(
+    "%i x %i within bounds %i x %i gives a canvas of %i x %i",
+    (width, height, max_width, max_height, want_width, want_height) => {
+      const size = output_size({ width, height }, { width: max_width, height: max_height });
+      expect(size).toEqual({ width: want_width, height: want_height });
+      expect(size.width * size.height).toBeLessThanOrEqual(CANVAS_PIXEL_LIMIT);
+      const target = target_size({ width, height }, { width: max_width, height: max_height });
+      expect(size.width / size.height).toBeCloseTo(target.width / target.height, 2);
+    },
+  );
+
   it("keeps a 48-megapixel copy under the iOS canvas limit with the picture's shape", () => {
     const copy = drawable_size({ width: 8064, height: 6048 });
     expect(copy.width * copy.height).toBeLessThanOrEqual(CANVAS_PIXEL_LIMIT);
@@ -55,32 +69,18 @@ describe("resize target sizes", () => {
   });
 });
 
-/** A JPEG's first bytes: start of image, an optional EXIF segment, then a baseline frame header. */
+/**
+ * A JPEG's first bytes: start of image, an optional EXIF segment, a baseline frame header, then
+ * the start of the scan.
+ */
 function jpeg_head(width: number, height: number, orientation?: number, little_endian = false): Uint8Array {
   const bytes = [0xff, 0xd8];
-  if (orientation !== undefined) {
-    const u16 = (v: number) => (little_endian ? [v & 0xff, v >> 8] : [v >> 8, v & 0xff]);
-    const u32 = (v: number) =>
-      little_endian ? [...u16(v & 0xffff), ...u16(v >>> 16)] : [...u16(v >>> 16), ...u16(v & 0xffff)];
-    const tiff = [
-      ...(little_endian ? [0x49, 0x49] : [0x4d, 0x4d]),
-      ...u16(42),
-      ...u32(8),
-      ...u16(1),
-      ...u16(0x0112),
-      ...u16(3),
-      ...u32(1),
-      ...u16(orientation),
-      0,
-      0,
-      ...u32(0),
-    ];
-    const body = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
-    bytes.push(0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body);
-  }
   bytes.push(0xff, 0xdb, 0x00, 0x04, 0x00, 0x00); // a (truncated) quantisation table segment
   bytes.push(0xff, 0xc0, 0x00, 0x11, 0x08, height >> 8, height & 0xff, width >> 8, width & 0xff, 0x03);
-  return new Uint8Array(bytes);
+  bytes.push(0x01, 0x22, 0x00, 0x02, 0x11, 0x01, 0x03, 0x11, 0x01); // its three components
+  bytes.push(0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00);
+  const segments: ExifSegment[] = orientation === undefined ? [] : [{ orientation, little_endian }];
+  return with_exif(new Uint8Array(bytes), segments);
 }
 
 describe("JPEG header", () => {
@@ -94,6 +94,20 @@ describe("JPEG header", () => {
     ],
   ])("reads the size and orientation of a JPEG %s", (_name, bytes, info) => {
     expect(jpeg_info(bytes)).toEqual(info);
+  });
+
+  // Read as Chromium's decoder reads them: the first EXIF segment, before or after the frame header.
+  it.each(RESIZE_TABLE.files as ResizeFile[])(
+    "a file $name: the decoder's size and orientation",
+    ({ stored: [width = 0, height = 0], exif, orientation }) => {
+      expect(jpeg_info(with_exif(jpeg_head(width, height), exif))).toEqual({ width, height, orientation });
+    },
+  );
+
+  it("a header cut before the scan starts, without EXIF yet, gives nothing: an EXIF segment may follow", () => {
+    const head = jpeg_head(4000, 3000);
+    expect(jpeg_info(head.slice(0, head.length - 10))).toBeUndefined();
+    expect(jpeg_info(head)).toEqual({ width: 4000, height: 3000, orientation: 1 });
   });
 
   it("property: any bytes after a JPEG start give nothing or a size, and never throw", () => {
