@@ -128,6 +128,7 @@ test("two downloads of the same document at once: the exclusive create gives the
   expect(names[1]).toMatch(/^888_\d+\.pdf$/);
   const creates = phone.native
     .calls_of("File", "getFile")
+    .filter((call) => String(call.args[1]).endsWith(".pdf"))
     .map((call) => call.args[2] as { create?: boolean; exclusive?: boolean })
     .filter((flags) => flags?.create);
   expect(creates.length).toBeGreaterThanOrEqual(2);
