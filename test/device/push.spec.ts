@@ -67,6 +67,33 @@ test("push: permission, registration with the service and the site, then a notif
   else expect(phone.native.calls_of("PushNotification", "finish")).toEqual([]);
 });
 
+test("a registration report the site answers with 503 is not taken as done: the next launch reports again", async ({
+  phone,
+}) => {
+  phone.state.secure.set("token", "t0k3n");
+  let refuse = true;
+  phone.site.use(async (url, route) => {
+    if (!url.pathname.startsWith("/api/ajax/updateRegistrationID") || !refuse) return false;
+    await route.fulfill({ status: 503, body: "" });
+    return true;
+  });
+  const key = phone.platform === "android" ? "gcm_registrationID" : "apn_registrationID";
+  const reports = () => phone.site.requests_to("/api/ajax/updateRegistrationID/").length;
+  await phone.launch({ storage: LOGGED_IN });
+  await expect.poll(reports).toBeGreaterThan(0);
+  await phone.native.settled();
+  expect(await phone.page.evaluate((k) => localStorage.getItem(k), key)).toBeNull();
+
+  // The next launch of the same version: the site has not got the ID yet, so it is reported again.
+  refuse = false;
+  const before = reports();
+  await phone.launch({ storage: LOGGED_IN });
+  await expect.poll(reports).toBeGreaterThan(before);
+  await expect
+    .poll(() => phone.page.evaluate((k) => localStorage.getItem(k), key))
+    .toContain(phone.state.push_token);
+});
+
 test("push: an error of the push service is logged and nothing is registered", async ({ phone }) => {
   phone.state.secure.set("token", "t0k3n");
   phone.native.on("PushNotification", "init", (_args, reply) =>
