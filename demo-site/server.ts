@@ -6,9 +6,11 @@
  *   npx tsx demo-site/server.ts --port 47180
  */
 import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { Socket } from "node:net";
+import { createServer as create_tls_server } from "node:https";
+import type { Server, Socket } from "node:net";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import {
   apply_control,
@@ -31,6 +33,7 @@ import {
   SHORT_LINK_HOSTS,
   SITE_DOMAIN,
 } from "./countries";
+import { production_country_list } from "./country_table";
 import { decode_data_url, jpeg_size, pdf_document } from "./files";
 import {
   CAPTIVE_PORTAL_PAGE,
@@ -46,6 +49,13 @@ import {
   profile_page,
   settings_page,
 } from "./pages";
+import {
+  PRODUCTION_PARTNER_HOST,
+  PRODUCTION_SHORT_LINK_HOSTS,
+  PRODUCTION_WWW,
+  production_country_for_host,
+  production_origin_for,
+} from "./production";
 
 export { demo_hosts } from "./countries";
 export const DEFAULT_PORT = 47180;
@@ -54,8 +64,19 @@ export const DEFAULT_PORT = 47180;
 export const APP_ORIGINS = ["http://localhost:47181", "https://localhost", "app://localhost"];
 
 export interface DemoSiteOptions {
+  /** The port to listen on (0: a free one). */
   port?: number;
   host?: string;
+  /**
+   * The port the demo's addresses name, when a browser maps them to this server (the simulator's
+   * addresses name 47180 whatever port it listens on); the listening port by default.
+   */
+  public_port?: number;
+  /**
+   * Also answer the production host names over https on `port` (0: a free one), with this key and
+   * certificate (PEM).
+   */
+  tls?: { key: string; cert: string; port?: number };
   /** Further origins allowed to call the site API (for a simulator on another port). */
   app_origins?: readonly string[];
   /** Print one line per request (path only: queries can carry credentials). */
@@ -64,6 +85,8 @@ export interface DemoSiteOptions {
 
 export interface DemoSite {
   port: number;
+  /** The https port of the production host names, when `tls` was given. */
+  tls_port: number | undefined;
   /** "http://<host>:<port>/" for any of the demo's hosts. */
   origin_for(host: string): string;
   /** The live record of what the server saw; `control({ reset: true })` empties it. */
@@ -100,19 +123,26 @@ export async function start_demo_site(options: DemoSiteOptions = {}): Promise<De
   const sessions = new Map<string, Session>();
   const sockets = new Set<Socket>();
   let port = options.port ?? DEFAULT_PORT;
+  let tls_port: number | undefined;
 
-  const origin_for = (host: string) => `http://${host}:${port}/`;
+  const origin_for = (host: string) => `http://${host}:${options.public_port ?? port}/`;
 
-  const server = createServer((req, res) => {
+  const answer = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((error: unknown) => {
       if (!res.headersSent) send(res, 500, "text/plain; charset=utf-8", `demo site error: ${String(error)}`);
       else res.destroy();
     });
-  });
-  server.on("connection", (socket) => {
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
-  });
+  };
+  const server = createServer(answer);
+  const tls_server = options.tls
+    ? create_tls_server({ key: options.tls.key, cert: options.tls.cert }, answer)
+    : undefined;
+  for (const listener of [server, tls_server]) {
+    listener?.on("connection", (socket: Socket) => {
+      sockets.add(socket);
+      socket.on("close", () => sockets.delete(socket));
+    });
+  }
 
   // --- Answers ---------------------------------------------------------------------------------
 
@@ -201,11 +231,21 @@ export async function start_demo_site(options: DemoSiteOptions = {}): Promise<De
     }
 
     const country = country_for_host(host);
-    if (country) return site(ex, country);
-    if ((SHORT_LINK_HOSTS as readonly string[]).includes(host)) return short_link(ex);
+    if (country) return site(ex, country, origin_for);
+    if ((SHORT_LINK_HOSTS as readonly string[]).includes(host))
+      return short_link(ex, origin_for(`www.${SITE_DOMAIN}`));
     if (host === PARTNER_HOST) {
       if (STATIC_PATH.test(path)) return static_file(ex);
       return html(ex, partner_page(origin_for, query));
+    }
+    // The production host names (the simulator's production-host mode).
+    const production = production_country_for_host(host);
+    if (production) return site(ex, production, production_origin_for);
+    if ((PRODUCTION_SHORT_LINK_HOSTS as readonly string[]).includes(host))
+      return short_link(ex, PRODUCTION_WWW);
+    if (host === PRODUCTION_PARTNER_HOST) {
+      if (STATIC_PATH.test(path)) return static_file(ex);
+      return html(ex, partner_page(production_origin_for, query));
     }
     // Plain loopback gets a list of the sites, for someone who opens the bare address.
     const links = demo_hosts()
@@ -270,15 +310,21 @@ export async function start_demo_site(options: DemoSiteOptions = {}): Promise<De
 
   // --- The country sites -----------------------------------------------------------------------
 
-  async function site(ex: Exchange, country: (typeof COUNTRIES)[number]): Promise<void> {
+  async function site(
+    ex: Exchange,
+    country: (typeof COUNTRIES)[number],
+    origins: (host: string) => string,
+  ): Promise<void> {
     const { path, query } = ex;
+    const production = origins === production_origin_for;
     const route = path.replace(/\/$/, "") || "/";
 
     if (route === "/api/ajax/general") {
       const action = query.get("action");
       if (action === "country_list") {
         const answer = state.control.country_list_answer;
-        return json(ex, answer !== undefined ? answer : country_list(port));
+        const list = production ? production_country_list() : country_list(options.public_port ?? port);
+        return json(ex, answer !== undefined ? answer : list);
       }
       if (action === "get_fingerprint") {
         const answer = state.control.fingerprint_answer;
@@ -333,8 +379,8 @@ export async function start_demo_site(options: DemoSiteOptions = {}): Promise<De
 
     const ctx: PageContext = {
       host: ex.host,
-      origin: origin_for(ex.host),
-      origin_for,
+      origin: production ? `https://${ex.host}/` : origin_for(ex.host),
+      origin_for: origins,
       country,
       path,
       query,
@@ -355,9 +401,8 @@ export async function start_demo_site(options: DemoSiteOptions = {}): Promise<De
     html(ex, not_found_page(ctx), 404);
   }
 
-  function short_link(ex: Exchange): void {
+  function short_link(ex: Exchange, www: string): void {
     const id = /^\/(\d+)$/.exec(ex.path)?.[1];
-    const www = origin_for(`www.${SITE_DOMAIN}`);
     redirect(ex, id ? `${www}listing/${id}` : www);
   }
 
@@ -450,29 +495,43 @@ export async function start_demo_site(options: DemoSiteOptions = {}): Promise<De
 
   // --- Life cycle ------------------------------------------------------------------------------
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(port, options.host ?? "127.0.0.1", () => {
-      server.off("error", reject);
-      const address = server.address();
-      if (address && typeof address === "object") port = address.port;
-      resolve();
+  const listen = (listener: Server, wanted: number) =>
+    new Promise<number>((resolve, reject) => {
+      listener.once("error", reject);
+      listener.listen(wanted, options.host ?? "127.0.0.1", () => {
+        listener.off("error", reject);
+        const address = listener.address();
+        resolve(address && typeof address === "object" ? address.port : wanted);
+      });
     });
-  });
+  port = await listen(server, port);
+  if (tls_server) {
+    try {
+      tls_port = await listen(tls_server, options.tls?.port ?? 0);
+    } catch (error) {
+      server.close();
+      throw error;
+    }
+  }
 
+  const close_one = (listener: Server | undefined) =>
+    new Promise<void>((resolve) => (listener?.listening ? listener.close(() => resolve()) : resolve()));
   return {
     get port() {
       return port;
     },
+    get tls_port() {
+      return tls_port;
+    },
     origin_for,
     state,
     control: (command) => apply_control(state, command),
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        // Hanging and kept-alive connections would hold the server open.
-        for (const socket of sockets) socket.destroy();
-      }),
+    close: async () => {
+      const closed = Promise.all([close_one(server), close_one(tls_server)]);
+      // Hanging and kept-alive connections would hold the server open.
+      for (const socket of sockets) socket.destroy();
+      await closed;
+    },
   };
 }
 
@@ -522,8 +581,15 @@ export function expander_source(fingerprint: string): string {
 
 // --- Command line --------------------------------------------------------------------------------
 
-function parse_args(argv: readonly string[]): DemoSiteOptions {
-  const options: DemoSiteOptions & { app_origins: string[] } = { app_origins: [] };
+interface CommandLine extends DemoSiteOptions {
+  app_origins: string[];
+  /** Stop when standard input closes: the parent that spawned this server has ended. */
+  with_parent?: boolean;
+}
+
+function parse_args(argv: readonly string[]): CommandLine {
+  const options: CommandLine = { app_origins: [] };
+  const tls = { key: "", cert: "", port: 0 };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i]!;
     const value = () => {
@@ -536,20 +602,43 @@ function parse_args(argv: readonly string[]): DemoSiteOptions {
     else if (arg === "--host") options.host = value();
     else if (arg === "--app-origin") options.app_origins.push(value());
     else if (arg === "--verbose") options.verbose = true;
-    else throw new Error(`unknown option ${arg} (use --port N, --host H, --app-origin O, --verbose)`);
+    else if (arg === "--public-port") options.public_port = Number(value());
+    else if (arg === "--tls-key") tls.key = readFileSync(value(), "utf8");
+    else if (arg === "--tls-cert") tls.cert = readFileSync(value(), "utf8");
+    else if (arg === "--tls-port") tls.port = Number(value());
+    else if (arg === "--with-parent") options.with_parent = true;
+    else
+      throw new Error(
+        `unknown option ${arg} (use --port N, --host H, --app-origin O, --verbose, --public-port N, --tls-key F --tls-cert F [--tls-port N], --with-parent)`,
+      );
+  }
+  if (tls.key || tls.cert) {
+    if (!tls.key || !tls.cert) throw new Error("--tls-key and --tls-cert go together");
+    options.tls = tls;
   }
   return options;
 }
 
 async function main(): Promise<void> {
-  const site = await start_demo_site(parse_args(process.argv.slice(2)));
-  console.log(`demo site ready at ${site.origin_for(`www.${SITE_DOMAIN}`)}`);
-  console.log(`  country sites: http://<cc>.${SITE_DOMAIN}:${site.port}/, control: POST /__demo/control`);
+  const options = parse_args(process.argv.slice(2));
+  const site = await start_demo_site(options);
   const stop = () => {
     site.close().then(() => process.exit(0));
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  if (options.with_parent) {
+    process.stdin.on("end", stop);
+    process.stdin.on("close", stop);
+    process.stdin.resume();
+  }
+  // The line a parent process reads for the ports (the listening ones may have been free picks).
+  console.log(`demo site ports ${JSON.stringify({ port: site.port, tls_port: site.tls_port ?? null })}`);
+  console.log(`demo site ready at ${site.origin_for(`www.${SITE_DOMAIN}`)}`);
+  console.log(
+    `  country sites: http://<cc>.${SITE_DOMAIN}:${options.public_port ?? site.port}/, control: POST /__demo/control`,
+  );
+  if (site.tls_port) console.log(`  production host names: https on port ${site.tls_port}`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
