@@ -75,7 +75,8 @@ const result = await esbuild.build({
   format: "iife",
   target: ["es2020", "chrome100", "safari15"],
   minify,
-  sourcemap: minify ? false : "inline",
+  // The simulator's bundles carry source maps (DevTools shows src/), as files beside them.
+  sourcemap: profile === "sim" ? "linked" : minify ? false : "inline",
   metafile: true,
   legalComments: "none",
   define: { __BRIVANO_PROFILE__: JSON.stringify(profile) },

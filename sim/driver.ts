@@ -11,7 +11,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, statSync } from "node:fs";
-import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, sep } from "node:path";
 import {
@@ -23,8 +22,19 @@ import {
   type Route,
 } from "playwright-core";
 import type { ControlCommand, DemoState } from "../demo-site/control";
+import { PRODUCTION_HOSTS } from "../demo-site/production";
+import type { BuildProfile } from "../src/main/profile";
 import { CHROMIUM_FLAGS, require_chromium } from "./chromium";
 import { default_config, merge_config, type PhoneConfig, user_agent } from "./config";
+import {
+  type Certificate,
+  DEMO_PORT,
+  make_certificate,
+  run_profile,
+  type SiteAddress,
+  type SiteMode,
+  site_browser_args,
+} from "./hosts";
 import {
   type AskedKind,
   type ExecCall,
@@ -35,8 +45,13 @@ import {
 } from "./native";
 import { WindowManager, type WindowView } from "./windows";
 
+/**
+ * The app's origin, as a phone serves the app's files locally. Nothing listens on this port: the
+ * driver answers every request for it inside the browser, so simulators never compete for it.
+ */
 export const APP_PORT = 47181;
-export const SITE_PORT = 47180;
+/** The port in the demo site's addresses (the browser maps it to wherever the demo site listens). */
+export const SITE_PORT = DEMO_PORT;
 export const APP_ORIGIN = `http://localhost:${APP_PORT}`;
 export const FRAME_URL = `${APP_ORIGIN}/__sim/index.html`;
 
@@ -63,6 +78,7 @@ export function check_build(www = WWW): void {
 const FRAME_DIR = join(ROOT, "sim", "frame");
 
 const TYPES: Record<string, string> = {
+  ".map": "application/json; charset=utf-8",
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
   ".css": "text/css; charset=utf-8",
@@ -130,18 +146,17 @@ export interface LaunchOptions {
 }
 
 /** The demo marketplace as the simulator and the tests reach it: in this process or over its control API. */
-export interface SiteHandle {
-  port: number;
+export interface SiteHandle extends SiteAddress {
   control(command: ControlCommand | ControlCommand[]): Promise<void>;
   state(): Promise<DemoState>;
   close(): Promise<void>;
 }
 
 /** The demo site's control API on loopback (Node cannot resolve *.localhost: any Host will do for it). */
-function control_api(port: number, close: () => Promise<void>, address = "127.0.0.1"): SiteHandle {
-  const base = `http://${address}:${port}/__demo`;
+function control_api(where: SiteAddress, close: () => Promise<void>): SiteHandle {
+  const base = `http://${where.address}:${where.port}/__demo`;
   return {
-    port,
+    ...where,
     async control(command) {
       const response = await fetch(`${base}/control`, {
         method: "POST",
@@ -158,97 +173,134 @@ function control_api(port: number, close: () => Promise<void>, address = "127.0.
   };
 }
 
+export interface SiteOptions {
+  /** The loopback address to listen on (tests give each worker its own). */
+  address?: string;
+  /** The port to listen on; 0 (the default) picks a free one. */
+  port?: number;
+  /**
+   * The port the site's addresses name: 47180 by default, which the run's browser maps to the real
+   * one (`host_rules`). `null` names the listening port (a second site standing in for staging).
+   */
+  public_port?: number | null;
+  /** Also answer the production host names over https (the production-host mode). */
+  tls?: Certificate;
+}
+
+/** The one line for a port the user asked for that is taken. */
+export async function taken_port_message(port: number, what: string): Promise<string> {
+  const { port_holder } = await import("./hosts");
+  const holder = port_holder(port);
+  return `port ${port} for ${what} is taken${holder ? ` by ${holder}` : ""}: stop that, or leave out --port and a free port is used`;
+}
+
 /** Starts the demo marketplace in this process (tsx runs). */
-export async function start_site_here(port = SITE_PORT): Promise<SiteHandle> {
+export async function start_site_here(options: SiteOptions = {}): Promise<SiteHandle> {
   const { start_demo_site } = await import("../demo-site/server");
-  const site = await start_demo_site({ port }).catch((error: unknown) => {
-    if (String(error).includes("EADDRINUSE")) {
-      throw new Error(
-        `port ${port} of the demo marketplace is taken: is another simulator or demo site running?`,
-      );
-    }
+  const address = options.address ?? "127.0.0.1";
+  const tls = options.tls && {
+    key: readFileSync(options.tls.key_file, "utf8"),
+    cert: readFileSync(options.tls.cert_file, "utf8"),
+  };
+  const site = await start_demo_site({
+    port: options.port ?? 0,
+    host: address,
+    ...(options.public_port !== null ? { public_port: options.public_port ?? DEMO_PORT } : {}),
+    ...(tls ? { tls } : {}),
+  }).catch(async (error: unknown) => {
+    if (String(error).includes("EADDRINUSE") && options.port)
+      throw new Error(await taken_port_message(options.port, "the demo marketplace"));
     throw error;
   });
-  return control_api(site.port, () => site.close());
+  return control_api({ address, port: site.port, tls_port: site.tls_port }, () => site.close());
 }
 
 /**
- * Starts the demo marketplace as a child process (the test runner cannot load it in-process). The
- * app's simulator build names its port, so while another run holds it this waits for it (up to
- * `wait_ms`).
+ * Starts the demo marketplace as a child process (the test runner cannot load it in-process), on a
+ * free port unless told otherwise. The child ends with this process, however it ends: it stops
+ * when its standard input (a pipe from here) closes, and `close()` or this process's exit stops it.
  */
-export async function spawn_site(
-  port = SITE_PORT,
-  address = "127.0.0.1",
-  wait_ms = 120_000,
-): Promise<SiteHandle> {
-  const until = Date.now() + wait_ms;
-  for (;;) {
-    try {
-      return await spawn_site_once(port, address);
-    } catch (error) {
-      if (!String(error).includes("EADDRINUSE") || Date.now() > until) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-    }
-  }
-}
-
-async function spawn_site_once(port: number, address: string): Promise<SiteHandle> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [
-      join(ROOT, "node_modules", "tsx", "dist", "cli.mjs"),
-      join(ROOT, "demo-site", "server.ts"),
-      "--port",
-      String(port),
-      "--host",
-      address,
-    ],
-    { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
-  );
-  let output = "";
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`demo site did not start:\n${output}`)), 20000);
-    const listen = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes("demo site ready")) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout?.on("data", listen);
-    child.stderr?.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`demo site exited (${code}):\n${output}`));
-    });
-  });
-  child.removeAllListeners("exit");
-  return control_api(
-    port,
-    async () => {
-      if (child.exitCode !== null) return;
-      const gone = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-      child.kill("SIGTERM");
-      await gone;
-    },
+export async function spawn_site(options: SiteOptions = {}): Promise<SiteHandle> {
+  const address = options.address ?? "127.0.0.1";
+  const args = [
+    "--import",
+    "tsx",
+    join(ROOT, "demo-site", "server.ts"),
+    "--port",
+    String(options.port ?? 0),
+    "--host",
     address,
-  );
+    "--with-parent",
+  ];
+  if (options.public_port !== null) args.push("--public-port", String(options.public_port ?? DEMO_PORT));
+  if (options.tls) args.push("--tls-key", options.tls.key_file, "--tls-cert", options.tls.cert_file);
+  const child: ChildProcess = spawn(process.execPath, args, { cwd: ROOT, stdio: ["pipe", "pipe", "pipe"] });
+  const end_child = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+  };
+  process.once("exit", end_child);
+  let output = "";
+  let ports: { port: number; tls_port: number | null } | undefined;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`demo site did not start:\n${output}`)), 20000);
+      child.stdout?.on("data", (chunk: Buffer) => {
+        output += chunk.toString();
+        const line = /^demo site ports (\{.*\})$/m.exec(output)?.[1];
+        if (line && !ports) {
+          ports = JSON.parse(line) as { port: number; tls_port: number | null };
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+      child.stderr?.on("data", (chunk: Buffer) => {
+        output += chunk.toString();
+      });
+      child.once("exit", (code) => {
+        clearTimeout(timer);
+        reject(new Error(`demo site exited (${code}):\n${output}`));
+      });
+    });
+  } catch (error) {
+    end_child();
+    process.off("exit", end_child);
+    if (String(error).includes("EADDRINUSE") && options.port)
+      throw new Error(await taken_port_message(options.port, "the demo marketplace"));
+    throw error;
+  }
+  child.removeAllListeners("exit");
+  // Later output is not needed, but an unread pipe would stall the child once it fills.
+  child.stdout?.resume();
+  child.stderr?.resume();
+  return control_api({ address, port: ports!.port, tls_port: ports!.tls_port ?? undefined }, async () => {
+    process.off("exit", end_child);
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const gone = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    child.kill("SIGTERM");
+    await gone;
+  });
 }
 
 export interface SimulatorOptions {
-  /** Reuse a browser (the tests' worker browser); otherwise one is launched. */
+  /**
+   * Reuse a browser (the tests' worker browser), launched with `site_browser_args` for the site;
+   * otherwise one is launched.
+   */
   browser?: Browser;
-  /** Reuse a running demo marketplace; otherwise one is started on SITE_PORT. */
+  /** Reuse a running demo marketplace; otherwise one is started on a free port. */
   site?: SiteHandle;
+  /** The site the app's profile names: the demo site (default), a staging origin, or the production hosts. */
+  mode?: SiteMode;
   headless?: boolean;
   config?: Partial<PhoneConfig>;
-  /** Start the static server on APP_PORT too (the page itself is served from the build either way). */
-  static_server?: boolean;
   /** Launch the app at once (default true). */
   launch?: boolean;
+}
+
+/** What a simulator ends when it closes. */
+export interface Owned {
+  browser?: Browser;
+  site?: SiteHandle;
 }
 
 type Waiter = { test: (entry: LogEntry) => boolean; resolve: (entry: LogEntry) => void };
@@ -258,25 +310,19 @@ interface ViewEntry {
   frame: Frame;
 }
 
-/** Starts the static server for the browser build on APP_PORT. */
-export async function start_static_server(port = APP_PORT): Promise<Server> {
-  const server = createServer((req, res) => {
-    const pathname = new URL(req.url ?? "/", APP_ORIGIN).pathname;
-    const file = read_app_file(pathname);
-    if (!file) {
-      res.statusCode = 404;
-      res.end("not found");
-      return;
-    }
-    res.setHeader("Content-Type", file.type);
-    res.setHeader("Cache-Control", "no-store");
-    res.end(file.body);
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(port, "127.0.0.1", () => resolve());
-  });
-  return server;
+/**
+ * The shell page's content policy names the demo site's sources ("http://*.localhost:47180"); a
+ * staging site over http gets its own hosts there instead, and https sites need none.
+ */
+export function csp_for_run(html: string, profile: BuildProfile): string {
+  const demo = " http://*.localhost:47180";
+  if (profile.scheme === "https") return html.split(demo).join("");
+  if (profile.port_suffix === `:${DEMO_PORT}`) return html;
+  const domains = [...new Set([...profile.expander_hosts, ...profile.short_link_domains])];
+  const sources = domains.map(
+    (d) => ` http://${d}${profile.port_suffix} http://*.${d}${profile.port_suffix}`,
+  );
+  return html.split(demo).join(sources.join(""));
 }
 
 export class Simulator {
@@ -307,8 +353,10 @@ export class Simulator {
     readonly page: Page,
     readonly context: BrowserContext,
     readonly site: SiteHandle,
-    private readonly owned: { browser?: Browser; site?: SiteHandle; server?: Server },
+    private readonly owned: Owned,
     config: PhoneConfig,
+    /** The app's build profile in this run (its site hosts). */
+    readonly profile: BuildProfile = run_profile({ kind: "demo" }),
   ) {
     this.config = config;
     this.native = new NativeSide({
@@ -352,6 +400,10 @@ export class Simulator {
     const { page, context } = this;
     this.chrome_version = context.browser()?.version() ?? this.chrome_version;
     await context.route(`${APP_ORIGIN}/**`, (route) => this.serve_app(route));
+    // The run's profile, before the app's first script (the sim build reads it; see profile.ts).
+    await context.addInitScript({
+      content: `if (location.origin === ${JSON.stringify(APP_ORIGIN)}) window.__brivano_sim_profile = ${JSON.stringify(this.profile)};`,
+    });
     await page.exposeBinding("__brivano_native", (source, message: unknown) =>
       this.on_native(source.frame, message),
     );
@@ -608,9 +660,6 @@ export class Simulator {
     await this.context.close().catch(() => undefined);
     await this.owned.browser?.close().catch(() => undefined);
     await this.owned.site?.close().catch(() => undefined);
-    await new Promise<void>((resolve) =>
-      this.owned.server ? this.owned.server.close(() => resolve()) : resolve(),
-    );
   }
 
   // --- internals ---
@@ -814,10 +863,13 @@ export class Simulator {
     }
     const file = read_app_file(url.pathname);
     if (!file) return route.fulfill({ status: 404, contentType: "text/plain", body: "not found" });
+    const body = file.type.startsWith("text/html")
+      ? csp_for_run(file.body.toString("utf8"), this.profile)
+      : file.body;
     return route.fulfill({
       status: 200,
       contentType: file.type,
-      body: file.body,
+      body,
       headers: { "Cache-Control": "no-store" },
     });
   }
@@ -862,19 +914,25 @@ declare global {
   }
 }
 
-/** Starts a simulator: demo site, static server and browser unless given, one page, the app launched. */
+/** The demo site's certificate in the production-host mode (made once per process). */
+export function production_certificate(): Certificate {
+  return make_certificate(PRODUCTION_HOSTS);
+}
+
+/** Starts a simulator: demo site and browser unless given, one page, the app launched. */
 export async function start_simulator(options: SimulatorOptions = {}): Promise<Simulator> {
-  const owned: { browser?: Browser; site?: SiteHandle; server?: Server } = {};
+  const owned: Owned = {};
   check_build();
+  const mode = options.mode ?? { kind: "demo" };
   try {
-    if (!options.site) owned.site = await start_site_here();
+    const tls = mode.kind === "production" ? production_certificate() : undefined;
+    if (!options.site) owned.site = await start_site_here(tls ? { tls } : {});
     const site = options.site ?? owned.site!;
-    if (options.static_server ?? !options.browser) owned.server = await start_static_server();
     if (!options.browser) {
       owned.browser = await chromium.launch({
         executablePath: require_chromium(),
         headless: options.headless ?? true,
-        args: CHROMIUM_FLAGS,
+        args: [...CHROMIUM_FLAGS, ...site_browser_args(site, tls)],
       });
     }
     const browser = options.browser ?? owned.browser!;
@@ -888,12 +946,14 @@ export async function start_simulator(options: SimulatorOptions = {}): Promise<S
     });
     if (config.connection === "none") await context.setOffline(true);
     const page = await context.newPage();
-    const sim = await attach_simulator(page, context, site, owned, config, options.launch ?? true);
+    const sim = await attach_simulator(page, context, site, owned, config, {
+      launch: options.launch ?? true,
+      mode,
+    });
     return sim;
   } catch (error) {
     await owned.browser?.close().catch(() => undefined);
     await owned.site?.close().catch(() => undefined);
-    owned.server?.close();
     throw error;
   }
 }
@@ -903,11 +963,19 @@ export async function attach_simulator(
   page: Page,
   context: BrowserContext,
   site: SiteHandle,
-  owned: { browser?: Browser; site?: SiteHandle; server?: Server },
+  owned: Owned,
   config: PhoneConfig,
-  launch = true,
+  options: { launch?: boolean; mode?: SiteMode } = {},
 ): Promise<Simulator> {
-  const sim = new Simulator(page, context, site, owned, config);
+  const launch = options.launch ?? true;
+  const sim = new Simulator(
+    page,
+    context,
+    site,
+    owned,
+    config,
+    run_profile(options.mode ?? { kind: "demo" }),
+  );
   await sim.setup();
   if (launch) await sim.launch();
   return sim;

@@ -34,10 +34,9 @@ const regex_text = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")
 
 async function open_simulator(): Promise<{ sim: Simulator; stamps: Stamp[] }> {
   // The demo site in a process of its own, so that it answers at once whatever this one is doing.
-  const site = await spawn_site(SITE_PORT);
+  const site = await spawn_site();
   const sim = await start_simulator({
     site,
-    static_server: false,
     launch: false,
     config: { dialogs: "auto" },
   });

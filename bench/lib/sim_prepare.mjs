@@ -1,13 +1,11 @@
 // Shared by the simulator benches: the simulator build (sim profile, Cordova browser platform) and
-// a run of bench/lib/sim_harness.ts. The simulator's ports are fixed; when another simulator (a test
-// run) holds them, the harness runs in a network namespace of its own where it has them to itself.
+// a run of bench/lib/sim_harness.ts. The simulator listens on free ports only, so a bench runs
+// beside other simulators and test runs.
 import { spawnSync } from "node:child_process";
-import { createServer } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
-const PORTS = [47180, 47181];
 let prepared = false;
 
 function step(title, command, args, env = {}) {
@@ -36,18 +34,6 @@ export function prepare_simulator() {
   prepared = true;
 }
 
-function port_free(port) {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.once("error", () => resolve(false));
-    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
-  });
-}
-
-function can_isolate() {
-  return spawnSync("unshare", ["-rn", "true"]).status === 0;
-}
-
 /** Runs the harness with `args` and returns its JSON result (the last line of its output). */
 export async function run_harness(args) {
   prepare_simulator();
@@ -58,16 +44,6 @@ export async function run_harness(args) {
     join(root, "bench", "lib", "sim_harness.ts"),
     ...args,
   ];
-  const free = (await Promise.all(PORTS.map(port_free))).every(Boolean);
-  let result;
-  if (free) result = step("simulator bench", harness[0], harness.slice(1));
-  else if (can_isolate()) {
-    const quoted = harness.map((word) => `'${word.replace(/'/g, "'\\''")}'`).join(" ");
-    result = step("simulator bench", "unshare", ["-rn", "sh", "-c", `ip link set lo up && exec ${quoted}`]);
-  } else {
-    throw new Error(
-      `the simulator's ports ${PORTS.join(", ")} are in use (a test run?): run the bench when it ends`,
-    );
-  }
-  return { ...JSON.parse(result.stdout.trim().split("\n").at(-1)), isolated: !free };
+  const result = step("simulator bench", harness[0], harness.slice(1));
+  return JSON.parse(result.stdout.trim().split("\n").at(-1));
 }

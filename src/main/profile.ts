@@ -92,9 +92,22 @@ export const PROFILES: Record<BuildProfile["name"], BuildProfile> = { prod: PROD
 
 declare const __BRIVANO_PROFILE__: BuildProfile["name"];
 
-/** The profile this bundle was built for (the build defines `__BRIVANO_PROFILE__`). */
+/**
+ * The profile this bundle was built for (the build defines `__BRIVANO_PROFILE__`). A simulator
+ * build takes its hosts from the simulator's run (a staging site, the production host names), which
+ * the simulator sets before the app's first script; a production bundle has no such path.
+ */
 export function built_profile(): BuildProfile {
-  return __BRIVANO_PROFILE__ === "sim" ? SIM : PROD;
+  return __BRIVANO_PROFILE__ === "sim"
+    ? simulator_profile((globalThis as { __brivano_sim_profile?: unknown }).__brivano_sim_profile)
+    : PROD;
+}
+
+/** The run's profile over the one it names ("sim" or "prod"), or SIM when the run set none. */
+export function simulator_profile(given: unknown): BuildProfile {
+  if (typeof given !== "object" || given === null) return SIM;
+  const run = given as Partial<BuildProfile>;
+  return { ...(run.name === "prod" ? PROD : SIM), ...run };
 }
 
 export function site_origin(profile: BuildProfile, host: string): string {

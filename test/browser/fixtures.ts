@@ -12,12 +12,14 @@ import { CHROMIUM_FLAGS, require_chromium } from "../../sim/chromium";
 import type { PhoneConfig } from "../../sim/config";
 import {
   type LaunchOptions,
+  production_certificate,
   SITE_PORT,
   type Simulator,
   type SiteHandle,
   spawn_site,
   start_simulator,
 } from "../../sim/driver";
+import { site_browser_args } from "../../sim/hosts";
 
 export { expect };
 
@@ -29,21 +31,44 @@ interface Fixtures {
   sim: Simulator;
 }
 
+interface WorkerFixtures {
+  /**
+   * "production": the app runs the production profile on the production host names
+   * (https://www.brivano.de/ and the rest of demo-site/country_table.ts), answered by the worker's
+   * demo site over https. `test.use({ hosts: "production" })`; such tests get workers of their own.
+   */
+  hosts: "demo" | "production";
+  demo_site: SiteHandle;
+  browser: Browser;
+}
+
 /**
- * Each worker has a demo marketplace of its own on its own loopback address, at the port the app's
- * build names: its browser resolves every *.localhost site host to that address.
+ * Each worker has a demo marketplace of its own, on a free port of its own loopback address, and a
+ * browser that maps the site's addresses there: no two workers or test runs share a port.
  */
 const worker_address = (index: number) => `127.0.0.${10 + index}`;
 
-export const test = base.extend<Fixtures, { demo_site: SiteHandle; browser: Browser }>({
+export const test = base.extend<Fixtures, WorkerFixtures>({
+  hosts: ["demo", { scope: "worker", option: true }],
+  demo_site: [
+    async ({ hosts }, use, info) => {
+      const site = await spawn_site({
+        address: worker_address(info.parallelIndex),
+        ...(hosts === "production" ? { tls: production_certificate() } : {}),
+      });
+      await use(site);
+      await site.close();
+    },
+    { scope: "worker" },
+  ],
   browser: [
-    async ({ playwright }, use, info) => {
+    async ({ playwright, demo_site, hosts }, use) => {
       const browser = await playwright.chromium.launch({
         executablePath: require_chromium(),
         headless: true,
         args: [
           ...CHROMIUM_FLAGS,
-          `--host-resolver-rules=MAP *.localhost ${worker_address(info.parallelIndex)}`,
+          ...site_browser_args(demo_site, hosts === "production" ? production_certificate() : undefined),
         ],
       });
       await use(browser);
@@ -51,21 +76,13 @@ export const test = base.extend<Fixtures, { demo_site: SiteHandle; browser: Brow
     },
     { scope: "worker" },
   ],
-  demo_site: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern.
-    async ({}, use, info) => {
-      const site = await spawn_site(SITE_PORT, worker_address(info.parallelIndex));
-      await use(site);
-      await site.close();
-    },
-    { scope: "worker" },
-  ],
   phone: [{}, { option: true }],
-  sim: async ({ browser, demo_site, phone }, use, info) => {
+  sim: async ({ browser, demo_site, phone, hosts }, use, info) => {
     await demo_site.control({ reset: true });
     const sim = await start_simulator({
       browser,
       site: demo_site,
+      mode: { kind: hosts },
       config: { dialogs: "auto", ...phone },
       launch: false,
     });
