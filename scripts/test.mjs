@@ -28,6 +28,13 @@ const reports = join(root, "out", "test-reports");
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 
+// The browser first: without one, one message instead of dozens of failing tests.
+const browser = spawnSync(process.execPath, [join(root, "scripts", "check-browser.mjs")], {
+  cwd: root,
+  stdio: "inherit",
+});
+if (browser.status !== 0) process.exit(browser.status ?? 1);
+
 run("lint", bin("biome"), ["check", "."]);
 run("type check", bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]);
 run("unit tests", bin("vitest"), [

@@ -1,22 +1,23 @@
-// `npm start`: checks for a browser, builds the app's simulator profile, prepares the Cordova
-// browser platform, then runs the simulator (sim/main.ts): a headed window with the phone and its
-// control panel, or the guided tour into out/tour/ when there is no display or with --headless.
-import { spawnSync } from "node:child_process";
+// `npm start`: checks for a browser (and a port asked for), builds the app's simulator profile
+// (unminified, with source maps), prepares the Cordova browser platform, then runs the simulator
+// (sim/main.ts): a headed window with the phone and its control panel, or the guided tour into
+// out/tour/ when there is no display or with --headless. Options: see sim/README.md.
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { run_child } from "../scripts/children.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const bin = (name) => join(root, "node_modules", ".bin", name);
 const args = process.argv.slice(2);
-const tsx = [join(root, "node_modules", "tsx", "dist", "cli.mjs"), join(root, "sim", "main.ts")];
+const main = ["--import", "tsx", join(root, "sim", "main.ts")];
 
-function run(command, list, env = {}) {
-  const result = spawnSync(command, list, { cwd: root, stdio: "inherit", env: { ...process.env, ...env } });
-  if (result.status !== 0) process.exit(result.status ?? 1);
+async function run(command, list, env = {}) {
+  const status = await run_child(command, list, { cwd: root, env: { ...process.env, ...env } });
+  if (status !== 0) process.exit(status);
 }
 
-// The one clear message for a machine without a browser comes before any build work.
-run(process.execPath, [...tsx, "--check-browser"]);
-run(process.execPath, [join(root, "scripts", "build.mjs"), "--profile", "sim"]);
-run(bin("cordova"), ["prepare", "browser", "--no-telemetry"], { CI: "true" });
-run(process.execPath, [...tsx, ...args]);
+// The one clear message for a missing browser or a taken port comes before any build work.
+await run(process.execPath, [join(root, "scripts", "check-browser.mjs"), ...args]);
+await run(process.execPath, [join(root, "scripts", "build.mjs"), "--profile", "sim", "--no-minify"]);
+await run(bin("cordova"), ["prepare", "browser", "--no-telemetry"], { CI: "true" });
+await run(process.execPath, [...main, ...args]);

@@ -1,8 +1,14 @@
 import { join } from "node:path";
 import { defineConfig } from "@playwright/test";
+import { find_chromium, missing_browser_message } from "../../sim/chromium";
 import type { DevicePlatform } from "./harness/native";
 
 const root = join(__dirname, "..", "..");
+const lookup = find_chromium();
+if (!lookup.path) {
+  console.error(missing_browser_message(lookup));
+  process.exit(3);
+}
 
 export default defineConfig<{ platform: DevicePlatform }>({
   testDir: __dirname,
@@ -21,7 +27,7 @@ export default defineConfig<{ platform: DevicePlatform }>({
   use: {
     headless: true,
     launchOptions: {
-      executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+      executablePath: lookup.path,
       args: [
         "--disable-gpu",
         "--disable-quic",
