@@ -318,7 +318,7 @@ export function csp_for_run(html: string, profile: BuildProfile): string {
   const demo = " http://*.localhost:47180";
   if (profile.scheme === "https") return html.split(demo).join("");
   if (profile.port_suffix === `:${DEMO_PORT}`) return html;
-  const domains = [...new Set([...profile.expander_hosts, ...profile.short_link_domains])];
+  const domains = [...new Set(profile.site_domains)];
   const sources = domains.map(
     (d) => ` http://${d}${profile.port_suffix} http://*.${d}${profile.port_suffix}`,
   );

@@ -39,7 +39,8 @@ export interface SiteAddress {
 /**
  * The profile of a staging site at `origin` ("http://www.brivano.staging.localhost:8080/"): its
  * scheme and port, the origin's host as the first fallback host, the sim's country labels (de, nl,
- * fr) under the origin's domain (the host without "www.") as the others, and that domain as the
+ * fr) under the origin's domain (the host without "www.") as the others, and that domain with the
+ * short-link domains (the sim build's for a `*.localhost` site, production's otherwise) as the
  * site's own.
  */
 export function staging_profile(origin: string): BuildProfile {
@@ -69,7 +70,7 @@ export function staging_profile(origin: string): BuildProfile {
     port_suffix: url.port ? `:${url.port}` : "",
     fallback_hosts: [host, `de.${domain}`, `nl.${domain}`, `fr.${domain}`],
     short_link_domains: base.short_link_domains,
-    expander_hosts: [domain],
+    site_domains: [domain, ...base.short_link_domains],
   };
 }
 

@@ -24,7 +24,7 @@ describe("the profile of a simulator run", () => {
           "fr.brivano.localhost",
         ],
         short_link_domains: SIM.short_link_domains,
-        expander_hosts: ["brivano.localhost"],
+        site_domains: ["brivano.localhost", ...SIM.short_link_domains],
       },
     ],
     [
@@ -39,7 +39,7 @@ describe("the profile of a simulator run", () => {
           "fr.staging.brivano.example",
         ],
         short_link_domains: PROD.short_link_domains,
-        expander_hosts: ["staging.brivano.example"],
+        site_domains: ["staging.brivano.example", ...PROD.short_link_domains],
       },
     ],
   ])("a staging site at %s", (origin, expected) => {
