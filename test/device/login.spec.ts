@@ -79,3 +79,49 @@ test("login_store keeps the credentials in the secure store; logout clears them 
     expect.arrayContaining(["token", "c"]),
   );
 });
+
+test("a foreground push while the hidden login window holds the one in-app browser reaches the site once the main tab shows it", async ({
+  phone,
+}) => {
+  phone.state.secure.set("token", "t0k3n");
+  phone.state.secure.set("c", "c0de");
+  await phone.main_tab({ ...LOGGED_IN, push_enabled: "true" });
+  await phone.wait_for_call("PushNotification", "init");
+
+  // The site asks for an auto-login; its answer is held, so the hidden window stays open meanwhile.
+  let answer_login: () => void = () => {};
+  const login_held = new Promise<void>((resolve) => (answer_login = resolve));
+  phone.site.use(async (url) => {
+    if (!url.pathname.endsWith("/my/login")) return false;
+    await login_held;
+    return false;
+  });
+  const windows = phone.iab.windows.length;
+  // Queued by hand: the poll that collects it ends the page the queue lives in.
+  await phone.iab.active!.page.evaluate(() =>
+    (window as unknown as { __queue: unknown[] }).__queue.push({
+      action: "login_auto",
+      params: { data: { countryID: "1" } },
+    }),
+  );
+  await expect.poll(() => phone.iab.windows.length).toBe(windows + 1);
+  expect(phone.iab.active!.options.split(",")).toContain("hidden=yes");
+
+  phone.kept
+    .reply("PushNotification.init")
+    .ok(
+      { title: "Brivano", message: "Anna answered", additionalData: { foreground: true, coldstart: false } },
+      true,
+    );
+  // The main tab's window is gone: the push cannot be delivered now, and is not lost.
+  await expect.poll(() => phone.console_lines.join("\n")).toContain("in-app browser window is closed");
+
+  answer_login();
+  await expect.poll(() => phone.iab.windows.length).toBe(windows + 2);
+  await expect.poll(() => phone.iab.active?.events.some((e) => e.type === "loadstop")).toBe(true);
+  // Android keeps it in push_pending until the site's page asks; iOS hands it over at the load.
+  if (phone.platform === "android") await phone.queue({ action: "check_pending_pushes" });
+  await expect.poll(() => phone.page_calls("mobile.handle_push").then((calls) => calls.length)).toBe(1);
+  const [call] = await phone.page_calls("mobile.handle_push");
+  expect((call!.args[0] as { message?: string }).message).toBe("Anna answered");
+});
