@@ -68,12 +68,25 @@ if (existsSync(join(src, "second_webview", "app.ts"))) {
   entryPoints.push({ in: join(src, "second_webview", "app.ts"), out: "second_webview/app" });
 }
 
+// The oldest web views the app supports, in one place: package.json "browserslist" (the README
+// says why), read here as esbuild targets and by es-check in `npm test`.
+const ESBUILD_ENGINES = { ios_saf: "ios", safari: "safari", chrome: "chrome" };
+const targets = JSON.parse(readFileSync(join(root, "package.json"), "utf8")).browserslist.map((query) => {
+  const match = /^(\w+) >= ([\d.]+)$/.exec(query);
+  if (!match || !ESBUILD_ENGINES[match[1]])
+    throw new Error(`browserslist entry for no build target: ${query}`);
+  return `${ESBUILD_ENGINES[match[1]]}${match[2]}`;
+});
+
 const result = await esbuild.build({
   entryPoints,
   outdir: out,
   bundle: true,
   format: "iife",
-  target: ["es2020", "chrome100", "safari15"],
+  target: targets,
+  // WebKit has run destructuring since Safari 10; esbuild counts it as missing before Safari 14.1
+  // for one conformance case of the feature, and cannot lower it, so it would refuse the build.
+  supported: { destructuring: true },
   minify,
   // The simulator's bundles carry source maps (DevTools shows src/), as files beside them.
   sourcemap: profile === "sim" ? "linked" : minify ? false : "inline",
@@ -102,6 +115,7 @@ if (minify) {
     const css = await esbuild.transform(readFileSync(join(out, "assets", file), "utf8"), {
       loader: "css",
       minify: true,
+      target: targets,
     });
     writeFileSync(join(out, "assets", file), css.code);
   }

@@ -1,4 +1,5 @@
-// `npm test`: lint, type check, unit tests, then the device-boundary and browser tests when they exist.
+// `npm test`: lint, type check, unit tests, the web view compatibility check of the production
+// bundles, then the device-boundary and browser tests when they exist.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -43,6 +44,12 @@ run("unit tests", bin("vitest"), [
   "--reporter=json",
   `--outputFile.json=${join(reports, "unit.json")}`,
 ]);
+// The production bundles against the oldest web views the app supports (package.json "browserslist",
+// read by the build and by es-check's "escheck" settings there): no syntax, built-in or method of
+// the language beyond them. es-check rates globalThis as ES2020, above the ES2019 it gives Safari
+// 13.0, though its own browser table has globalThis from Safari 12.1 and Chrome 71: hence "ignore".
+run("production build", "node", [join(root, "scripts", "build.mjs"), "--profile", "prod"]);
+run("web view compatibility (es-check)", bin("es-check"), []);
 if (has_tests("test/device"))
   run("device-boundary tests", "node", [join(root, "scripts", "device-tests.mjs")]);
 if (has_tests("test/browser")) run("browser tests", "node", [join(root, "scripts", "browser-tests.mjs")]);

@@ -90,7 +90,9 @@ export function install_country_change(ctx: ShellContext): void {
       const element = option_of(record);
       if (element) options.push(element);
     }
-    select.replaceChildren(...options);
+    // Not replaceChildren: Safari 14 and Chrome 86 were the first to have it.
+    select.textContent = "";
+    select.append(...options);
     const stored = main.get("countryID");
     const wanted = select_empty ? EMPTY_VALUE : String(stored);
     for (const element of options) element.selected = element.value === wanted;

@@ -96,3 +96,25 @@ test("navigation in the app's own web view is allowed for the site's hosts only"
     for (const href of remote) expect(href, file.join("/")).toMatch(ALLOWED);
   }
 });
+
+test("the native projects install on no system older than the web views the bundles are built for", () => {
+  const floors = Object.fromEntries(
+    (JSON.parse(read("package.json")) as { browserslist: string[] }).browserslist.map((query) => {
+      const [name, , version] = query.split(" ");
+      return [name!, version!];
+    }),
+  );
+  expect(floors.ios_saf).toBe("13");
+  // An iPhone runs the web view of its iOS: the deployment target is the iOS floor.
+  expect(read("platforms", "ios", "Podfile")).toContain("platform :ios, '13.0'");
+  const targets = [
+    ...read("platforms", "ios", "Brivano.xcodeproj", "project.pbxproj").matchAll(
+      /IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g,
+    ),
+  ].map((m) => m[1]);
+  expect(new Set(targets)).toEqual(new Set([`${floors.ios_saf}.0`]));
+  const gradle = JSON.parse(read("platforms", "android", "cdv-gradle-config.json")) as {
+    MIN_SDK_VERSION: number;
+  };
+  expect(gradle.MIN_SDK_VERSION).toBe(24);
+});
