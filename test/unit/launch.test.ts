@@ -117,15 +117,100 @@ describe("launch", () => {
     expect(fake.calls_of("splash", "hide").length).toBeGreaterThan(0);
   });
 
-  it("first start after an update resets the stored navigation state", async () => {
-    const shell = launch_shell({ setup: (fake) => earlier_launch(fake, "3.0.14") });
-    shell.fake.store.set("last_remote_url", `${START}x`);
-    shell.fake.store.set("sw_URL", "https://www.example.com/");
+  it.each([
+    ["the first start after an update resets", "3.0.14", true],
+    ["a start of the same version keeps", "3.0.15", false],
+  ])("%s the stored navigation state", async (_name, version, reset) => {
+    const RESET = ["sw_exit_URL", "last_remote_url", "sw_url", "sw_URL", "country_infos_ts"];
+    const shell = launch_shell({
+      setup: (fake) => {
+        earlier_launch(fake, version);
+        for (const key of RESET) fake.store.set(key, "https://www.brivano.de/x");
+        fake.store.set("trigger_country_list_update", "false");
+      },
+    });
+    // The list fetch stores a fresh time before init; the reset must remove that one too.
     await device_ready(shell);
-    expect(shell.fake.console_lines).toContain("new version!");
-    expect(shell.main.get("last_remote_url")).toBeNull();
-    expect(shell.main.get("sw_URL")).toBeNull();
-    expect(shell.fake.calls_of("browser", "open")).toHaveLength(1);
+    const { main, fake } = shell;
+    expect(fake.console_lines.includes("new version!")).toBe(reset);
+    for (const key of RESET) expect(fake.store.has(key), key).toBe(!reset);
+    expect(main.get("trigger_country_list_update")).toBe(reset);
+    expect(fake.calls_of("browser", "open")).toHaveLength(1);
+  });
+
+  it.each([
+    ["a first start after an update reports the unchanged ID", "3.0.14", 1],
+    ["a start of the same version does not report it", "3.0.15", 0],
+  ])("push, logged in: %s", async (_name, version, reports) => {
+    const shell = launch_shell({
+      setup: (fake) => {
+        earlier_launch(fake, version);
+        fake.store.set("logged_in", "true");
+        fake.store.set("userID", "42");
+        fake.store.set("gcm_registrationID", "reg-1");
+        fake.secure_store.set("token", "tok");
+      },
+    });
+    await device_ready(shell);
+    const { fake } = shell;
+    fake.push_handles.at(-1)!.emit("registration", { registrationId: "reg-1" });
+    await flush(50);
+    const reported = fake.requests.filter((r) => r.url.includes("api/ajax/updateRegistrationID/"));
+    expect(reported).toHaveLength(reports);
+    if (reports) expect(reported[0]!.url).toContain("registration_id=reg-1&registration_id_old=reg-1");
+  });
+
+  it.each([
+    ["the port of the last launch", "", false],
+    ["no port stored yet", null, false],
+    ["another port", ":47180", true],
+  ])("port check with %s", async (_name, last_port, is_new) => {
+    const shell = launch_shell({
+      setup: (fake) => {
+        earlier_launch(fake);
+        if (last_port === null) fake.store.delete("last_port");
+        else fake.store.set("last_port", last_port);
+        fake.store.set("logged_in", "true");
+        fake.store.set("userID", "42");
+        fake.store.set("last_remote_url", `${START}x`);
+      },
+    });
+    await device_ready(shell);
+    const { main, fake } = shell;
+    expect(fake.console_lines.includes("new port!")).toBe(is_new);
+    // The partial clear and the logout.
+    expect(main.get("last_remote_url")).toBe(is_new ? null : `${START}x`);
+    expect(main.get("userID")).toBe(is_new ? null : "42");
+    expect(main.get("logged_in")).toBe(!is_new);
+    expect(fake.store.get("last_port")).toBe("");
+  });
+
+  it.each([
+    [
+      "Android with both bar services",
+      "Android",
+      true,
+      [["status_bar.style_default"], ["navigation_bar.background_color_by_hex", "#fff", true]],
+    ],
+    ["Android without the bar services", "Android", false, []],
+    ["iOS with the keyboard service", "iOS", true, [["keyboard.hide_form_accessory_bar", false]]],
+    ["iOS without the keyboard service", "iOS", false, []],
+  ])("the bar colours and the keyboard bar: %s", async (_name, platform, available, calls) => {
+    const shell = launch_shell({
+      setup: (fake) => {
+        earlier_launch(fake);
+        fake.controls.device = { ...fake.controls.device, platform };
+        fake.controls.bars_available = available;
+        fake.controls.keyboard_available = available;
+      },
+    });
+    await device_ready(shell);
+    const styling = shell.fake.calls
+      .filter(
+        (c) => ["status_bar", "navigation_bar"].includes(c.service) || c.method === "hide_form_accessory_bar",
+      )
+      .map((c) => [`${c.service}.${c.method}`, ...c.args]);
+    expect(styling).toEqual(calls);
   });
 
   it("offline at launch: only the offline page, in English, and init never runs", async () => {
