@@ -2,7 +2,8 @@ import { readFileSync } from "node:fs";
 import { runInNewContext } from "node:vm";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { sort_by_cc } from "../../src/main/country_change";
-import type { CountryList } from "../../src/main/types";
+import { navigation_script } from "../../src/main/tab";
+import type { CountryList, Main } from "../../src/main/types";
 import { create_country_check_page, region_of } from "../../src/pages/startup_country_check/page";
 import { create_country_list_page } from "../../src/pages/startup_country_list/page";
 import type { FakePlatform } from "../support/fake_platform";
@@ -129,6 +130,71 @@ describe("country_change and country_info", () => {
     const scripts = fake.last_window()!.scripts;
     expect(scripts.at(-1)).toContain(JSON.stringify(site("www.brivano.de")));
     expect(fake.windows).toHaveLength(1);
+  });
+
+  const DE = site("www.brivano.de");
+  const AD = `${DE}anzeige/7`;
+  const full = (main: Main) => main.action.country_change!({ countryID: "1", name: "Deutschland" });
+  it.each<[string, "Android" | "iOS", boolean, (main: Main) => void, Record<string, unknown>]>([
+    [
+      "iOS, a full change: the tab is closed, a new one opens on the new start URL",
+      "iOS",
+      false,
+      full,
+      { closed: true, new_tab: DE },
+    ],
+    [
+      "iOS, a light change: the tab stays, nothing opens",
+      "iOS",
+      false,
+      (main) => main.action.country_info!({ ID: "1", name: "Deutschland" }),
+      {},
+    ],
+    ["Android, a full change: the tab stays and is navigated", "Android", false, full, { navigated: DE }],
+    [
+      "Android, logged in, tab open: the auto-login, not a navigation",
+      "Android",
+      true,
+      full,
+      { logins: [DE] },
+    ],
+    [
+      "iOS, logged in, tab open: the tab is closed and the auto-login runs",
+      "iOS",
+      true,
+      full,
+      { closed: true, logins: [DE] },
+    ],
+    [
+      "a URL passed in wins over the start URL",
+      "Android",
+      false,
+      (main) => main.change_country(1, undefined, AD),
+      { navigated: AD },
+    ],
+    [
+      "a URL passed in wins, logged in",
+      "iOS",
+      true,
+      (main) => main.change_country(1, undefined, AD),
+      { closed: true, logins: [AD] },
+    ],
+  ])("%s", (_, platform, logged_in, change, expected) => {
+    const user = logged_in ? { logged_in: "true", userID: "42" } : {};
+    const { main, fake } = country_shell({ ios: platform === "iOS", stored: { countryID: "5", ...user } });
+    main.tab_start(site("www.brivano.co.uk"));
+    const tab = fake.last_window()!;
+    change(main);
+    expect(fake.store.get("countryID")).toBe("1");
+    const is_hidden = (w: { options: string }) => w.options.includes("hidden=yes");
+    expect(tab.closed).toBe(expected.closed ?? false);
+    expect(fake.windows.filter((w) => !is_hidden(w) && w !== tab).map((w) => w.url)).toEqual(
+      expected.new_tab ? [expected.new_tab] : [],
+    );
+    const navigations = tab.scripts.filter((code) => [DE, AD].some((url) => code === navigation_script(url)));
+    expect(navigations).toEqual(expected.navigated ? [navigation_script(expected.navigated as string)] : []);
+    const logins = fake.windows.filter(is_hidden).map((w) => new URL(w.url).searchParams.get("continue"));
+    expect(logins).toEqual(expected.logins ?? []);
   });
 
   it("country_change to 45 keeps the stored country, still toasts, and opens the stored country's start URL", () => {
