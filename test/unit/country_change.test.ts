@@ -180,7 +180,7 @@ describe("country_change and country_info", () => {
       { closed: true, logins: [AD] },
     ],
   ])("%s", (_, platform, logged_in, change, expected) => {
-    const user = logged_in ? { logged_in: "true", userID: "42" } : {};
+    const user: Record<string, string> = logged_in ? { logged_in: "true", userID: "42" } : {};
     const { main, fake } = country_shell({ ios: platform === "iOS", stored: { countryID: "5", ...user } });
     main.tab_start(site("www.brivano.co.uk"));
     const tab = fake.last_window()!;

@@ -1,7 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { TAB_SETTINGS_ANDROID } from "../../src/main/tab";
 import { create_error_page } from "../../src/pages/error/page";
 import { create_network_error_page } from "../../src/pages/network_error/page";
 import { create_offline_page } from "../../src/pages/offline/page";
@@ -111,7 +110,11 @@ describe("launch", () => {
     expect(main.get("trigger_country_list_update")).toBe(false);
     expect(main.get("last_remote_url")).toBe(`${START}x`);
     expect(fake.calls_of("browser", "open").map((c) => c.args)).toEqual([
-      [START, "_blank", TAB_SETTINGS_ANDROID],
+      [
+        START,
+        "_blank",
+        "location=no,useWideViewPort=no,toolbar=no,suppressesIncrementalRendering=no,disallowoverscroll=yes,zoom=no,isMainView=yes",
+      ],
     ]);
     expect(host.changes).toEqual([]);
     expect(fake.calls_of("splash", "hide").length).toBeGreaterThan(0);

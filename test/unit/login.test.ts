@@ -1,6 +1,5 @@
 import { runInNewContext } from "node:vm";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { HIDDEN_LOGIN_SETTINGS } from "../../src/main/login";
 import { PROFILES } from "../../src/main/profile";
 import type { CountryList } from "../../src/main/types";
 import { flush, make_shell } from "../support/shell";
@@ -10,6 +9,9 @@ const LIST: CountryList = {
   "24": { countryID: "24", cc: "BE", name: "Belgique", lang: "fr", base_url: "https://fr.brivano.be/" },
 };
 const NOW = Date.UTC(2026, 0, 2, 3, 4, 5);
+/** The hidden login tab's settings list, as the site's app has always opened it. */
+const HIDDEN_LOGIN_SETTINGS =
+  "location=no,useWideViewPort=no,toolbar=no,suppressesIncrementalRendering=no,disallowoverscroll=yes,zoom=no,hidden=yes,transitionstyle=crossdissolve";
 const TOKEN = "tok-SECRET-123";
 const C = "c+SECRET&x=1";
 

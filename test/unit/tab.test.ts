@@ -1,20 +1,32 @@
 import { runInNewContext } from "node:vm";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  CVV_HELP_SCRIPT,
-  HISTORY_BACK_SCRIPT,
-  navigation_back_script,
-  navigation_script,
-  RELOAD_SCRIPT,
-  TAB_SETTINGS_ANDROID,
-  TAB_SETTINGS_IOS,
-} from "../../src/main/tab";
+import { CVV_HELP_SCRIPT, navigation_back_script, navigation_script } from "../../src/main/tab";
 import type { Main } from "../../src/main/types";
 import { fake_host } from "../support/fake_host";
 import type { FakePlatform } from "../support/fake_platform";
 import { flush, make_shell } from "../support/shell";
 
 const START = "https://www.brivano.de/";
+/** The main tab's settings lists, as the site's app has always opened it. */
+const TAB_SETTINGS_IOS =
+  "location=no,useWideViewPort=no,toolbar=no,suppressesIncrementalRendering=no,disallowoverscroll=yes,zoom=no,transitionstyle=crossdissolve,hidespinner=yes,usewkwebview=yes,fullscreen=no,allowInlineMediaPlayback=yes";
+const TAB_SETTINGS_ANDROID =
+  "location=no,useWideViewPort=no,toolbar=no,suppressesIncrementalRendering=no,disallowoverscroll=yes,zoom=no,isMainView=yes";
+
+/** What a script run in the tab does to the page's history and location. */
+function page_effects(code: string) {
+  const effects: string[] = [];
+  const window = {
+    history: { back: () => effects.push("history back"), go: (n: number) => effects.push(`history go ${n}`) },
+    location: {
+      reload: () => effects.push("reload"),
+      assign: (url: string) => effects.push(`assign ${url}`),
+      replace: (url: string) => effects.push(`replace ${url}`),
+    },
+  };
+  runInNewContext(code, { window, history: window.history, location: window.location });
+  return effects;
+}
 const LIST = { "5": { countryID: "5", cc: "DE", name: "Deutschland", base_url: START } };
 
 /** The areas built elsewhere, as the main tab reaches them. */
@@ -220,7 +232,7 @@ describe("tab_show and reload_current_tab", () => {
     main.tab_show();
     main.reload_current_tab();
     expect(fake.calls_of("browser", "show")).toHaveLength(1);
-    expect(tab.scripts).toEqual([RELOAD_SCRIPT]);
+    expect(tab.scripts.map(page_effects)).toEqual([["reload"]]);
   });
 });
 
@@ -389,14 +401,9 @@ describe("tab_load", () => {
 
   it.each([
     ["offline", -2, "none", { page: "offline", hidden: 1, scripts: [] as string[] }],
-    ["code -1", -1, "wifi", { page: "main", hidden: 0, scripts: [HISTORY_BACK_SCRIPT] }],
-    ["code -1 as text", "-1", "wifi", { page: "main", hidden: 0, scripts: [HISTORY_BACK_SCRIPT] }],
-    [
-      "code -2",
-      -2,
-      "wifi",
-      { page: "network_error", hidden: 1, scripts: [navigation_script("about:blank")] },
-    ],
+    ["code -1", -1, "wifi", { page: "main", hidden: 0, scripts: ["history back"] }],
+    ["code -1 as text", "-1", "wifi", { page: "main", hidden: 0, scripts: ["history back"] }],
+    ["code -2", -2, "wifi", { page: "network_error", hidden: 1, scripts: ["navigate about:blank"] }],
     ["an unknown code", -6, "wifi", { page: "main", hidden: 0, scripts: [] }],
     ["no code", undefined, "wifi", { page: "main", hidden: 0, scripts: [] }],
   ])("load error, %s", (_name, code, connection, expected) => {
@@ -417,7 +424,31 @@ describe("tab_load", () => {
     expect(host.active).toBe(expected.page);
     expect(fake.calls_of("browser", "hide").length).toBeGreaterThanOrEqual(expected.hidden);
     if (expected.hidden === 0) expect(fake.calls_of("browser", "hide")).toHaveLength(0);
-    expect(tab.scripts).toEqual(expected.scripts);
+    const run = tab.scripts.map((code) =>
+      code === navigation_script("about:blank") ? "navigate about:blank" : page_effects(code).join(", "),
+    );
+    expect(run).toEqual(expected.scripts);
+  });
+
+  it.each([
+    ["iOS", -1003, true],
+    ["iOS", -1006, true],
+    ["iOS", -2, true],
+    // A load the web view cancelled (NSURLErrorCancelled): another navigation took its place.
+    ["iOS", -999, false],
+    ["iOS", "-999", false],
+    ["iOS", -1001, false],
+    ["iOS", -1009, false],
+    ["iOS", -1200, false],
+    ["Android", -1003, false],
+    ["Android", -6, false],
+  ] as const)("%s load error code %j while online: network error page %s", (platform, code, shown) => {
+    const { tab, host, fake } = open_tab_shell({ platform });
+    tab.emit("loadstart", START);
+    tab.emit("loaderror", START, { code: code as number, message: "failed" });
+    vi.advanceTimersByTime(1000);
+    expect(host.active).toBe(shown ? "network_error" : "main");
+    expect(fake.calls_of("browser", "hide").length > 0).toBe(shown);
   });
 
   it.each([
