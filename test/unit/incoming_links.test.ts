@@ -288,3 +288,17 @@ describe("any incoming link", () => {
     );
   });
 });
+
+describe("the shell as the page builds it", () => {
+  it("takes the first custom-scheme link after init: the debounce starts clear", () => {
+    const shell = make_shell({
+      setup: (fake) => {
+        fake.controls.device = { ...fake.controls.device, platform: "iOS" };
+      },
+    });
+    shell.main.init();
+    const tab_open = vi.spyOn(shell.main, "tab_open").mockImplementation(() => {});
+    shell.fake.url_scheme_handler!(`brivano://${enc(SITE)}`);
+    expect(tab_open.mock.calls).toEqual([[SITE]]);
+  });
+});

@@ -70,8 +70,8 @@ function delivery_shell(platform: "Android" | "iOS" = "Android", setup?: (fake: 
   if (typeof main.run_in_tab !== "function") main.run_in_tab = (code) => main.tab?.executeScript(code);
   // The push handle delivers into the shell as on the device.
   main.init_push_plugin();
-  // What init_page_events wires on the shell page.
-  shell.win.document.addEventListener("notification_with_url", main.notification_event_handler);
+  // The shell page's own wiring of the tapped notification's event.
+  main.init_page_events();
   return shell;
 }
 
@@ -149,10 +149,12 @@ describe("forwarding", () => {
 
   it("on iOS, waits for the first page load with no timer; each waiting notification is forwarded once", async () => {
     const shell = delivery_shell("iOS");
+    // The shell page's own timers (its 10 s logo timer) are not the pushes'.
+    const page_timers = vi.getTimerCount();
     for (const unix of [NOW - 1, NOW - 2, NOW - 3])
       shell.fake.emit_push(payload({ unix, foreground: false }));
     // One list for all of them, and nothing ticking while no page loads.
-    expect(vi.getTimerCount()).toBe(0);
+    expect(vi.getTimerCount()).toBe(page_timers);
     vi.advanceTimersByTime(3_600_000);
     await flush();
     const { tab, page } = site_tab(shell);
