@@ -34,7 +34,7 @@ export function install_labels(ctx: ShellContext): void {
     if (typeof key !== "string") return undefined;
     const table: Readonly<Record<string, string>> = tables[language ?? "en"] ?? en;
     // Only the table's own texts: "constructor" or "__proto__" are no labels.
-    const value = Object.hasOwn(table, key) ? table[key] : undefined;
+    const value = Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
     return typeof value === "string" ? value : undefined;
   };
 
