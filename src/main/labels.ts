@@ -34,6 +34,7 @@ export function install_labels(ctx: ShellContext): void {
     if (typeof key !== "string") return undefined;
     const table: Readonly<Record<string, string>> = tables[language ?? "en"] ?? en;
     // Only the table's own texts: "constructor" or "__proto__" are no labels.
+    // biome-ignore lint/suspicious/noPrototypeBuiltins: Object.hasOwn is missing before Safari 15.4 and Chrome 93.
     const value = Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
     return typeof value === "string" ? value : undefined;
   };
