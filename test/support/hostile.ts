@@ -325,10 +325,7 @@ export function navigation_target(code: string): string | undefined {
 
 // --- property runs ---
 
-const scale = Number(process.env.FUZZ_SCALE ?? "1");
-
-/** A property test's time limit: the CI one, scaled with its run counts under `npm run fuzz`. */
-export const PROPERTY_TIMEOUT_MS = 20_000 * (Number.isFinite(scale) && scale > 1 ? scale : 1);
+export { PROPERTY_TIMEOUT_MS } from "./fuzz";
 
 /** Shell pages of the current run, closed after it so long runs keep their memory flat. */
 const open_pages: Array<{ happyDOM: { close(): Promise<void> } }> = [];

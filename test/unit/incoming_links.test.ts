@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { install_incoming_links } from "../../src/main/incoming_links";
 import { page_clock } from "../../src/main/index";
 import type { InitRun, InitStepName, PageState, ShellContext } from "../../src/main/types";
-import { runs } from "../support/fuzz";
+import { PROPERTY_TIMEOUT_MS } from "../support/fuzz";
+import { property_options, track_page } from "../support/hostile";
 import { flush, make_shell } from "../support/shell";
 
 type Os = "iOS" | "Android";
@@ -264,29 +265,35 @@ describe("any incoming link", () => {
     target,
   );
 
-  it("reaches the main tab only as a web page without control characters", async () => {
-    await fc.assert(
-      fc.asyncProperty(link, async (text) => {
-        for (const os of ["iOS", "Android"] as const) {
-          const { fake, init, opened, scheme_link } = links_on(os, text);
-          init();
-          await flush();
-          scheme_link(text);
-          fake.new_intent_handler?.(text);
-          for (const handler of fake.launch_link_handlers) handler({ url: text });
-          vi.advanceTimersByTime(300);
-          for (const url of opened() as string[]) {
-            // The Android launch intent may carry our own scheme around a web page.
-            const web = url.startsWith("brivano://") ? decodeURIComponent(url.slice(10)) : url;
-            expect(["http:", "https:"]).toContain(new URL(web).protocol);
-            // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is checked.
-            expect(/[\u0000-\u001f\u007f]/.test(web)).toBe(false);
+  it(
+    "property: reaches the main tab only as a web page without control characters",
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(link, async (text) => {
+          for (const os of ["iOS", "Android"] as const) {
+            const { fake, init, opened, scheme_link, win } = links_on(os, text);
+          // Closed after the run: long runs would otherwise keep every page's window.
+          track_page(win);
+            init();
+            await flush();
+            scheme_link(text);
+            fake.new_intent_handler?.(text);
+            for (const handler of fake.launch_link_handlers) handler({ url: text });
+            vi.advanceTimersByTime(300);
+            for (const url of opened() as string[]) {
+              // The Android launch intent may carry our own scheme around a web page.
+              const web = url.startsWith("brivano://") ? decodeURIComponent(url.slice(10)) : url;
+              expect(["http:", "https:"]).toContain(new URL(web).protocol);
+              // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is checked.
+              expect(/[\u0000-\u001f\u007f]/.test(web)).toBe(false);
+            }
           }
-        }
-      }),
-      { numRuns: runs(150) },
-    );
-  });
+        }),
+        property_options(150),
+      );
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
 });
 
 describe("the shell as the page builds it", () => {

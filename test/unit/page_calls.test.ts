@@ -3,7 +3,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { js_literal, page_call_script } from "../../src/main/page_calls";
 import { poll_script } from "../../src/main/poller";
-import { runs } from "../support/fuzz";
+import { PROPERTY_TIMEOUT_MS, runs } from "../support/fuzz";
 import { make_shell } from "../support/shell";
 
 /** A site page: its namespace, its loader `head` (optional) and its console, in a real script context. */
@@ -144,51 +144,55 @@ describe("page call scripts", () => {
     expect(arrived).toEqual(JSON.parse(JSON.stringify(value)));
   });
 
-  it("property: any value written with js_literal parses and arrives intact, whatever it holds", () => {
-    const awkward = fc.constantFrom(
-      "</script>",
-      "<!--",
-      "\u2028",
-      "\u2029",
-      "\ud800",
-      "\udfff",
-      '"); evil("',
-      "\\",
-    );
-    const text = fc.oneof(
-      fc.string({ unit: "binary" }),
-      awkward,
-      fc.string({ unit: "grapheme" }),
-      fc.constant("__proto__"),
-    );
-    const value = fc.letrec((tie) => ({
-      leaf: fc.oneof(
-        text,
-        fc.integer(),
-        fc.double({ noNaN: true, noDefaultInfinity: true }),
-        fc.boolean(),
-        fc.constant(null),
-      ),
-      node: fc.oneof(
-        { depthSize: "small" },
-        tie("leaf"),
-        fc.array(tie("node"), { maxLength: 4 }),
-        fc.dictionary(text, tie("node"), { maxKeys: 4 }),
-      ),
-    })).node;
-    fc.assert(
-      fc.property(value, (v) => {
-        const literal = js_literal(v);
-        expect(literal).not.toMatch(/[<>\u2028\u2029]/);
-        const received = recorder();
-        const page = site_page({ tavri: { basics: { toast: received.fn } } });
-        page.run(main.basics_call("toast", literal));
-        // JSON's own round trip is the reference: -0 and lone surrogates as JSON keeps them.
-        expect(received.calls).toEqual([[JSON.parse(JSON.stringify(v))]]);
-      }),
-      { numRuns: runs(300) },
-    );
-  });
+  it(
+    "property: any value written with js_literal parses and arrives intact, whatever it holds",
+    () => {
+      const awkward = fc.constantFrom(
+        "</script>",
+        "<!--",
+        "\u2028",
+        "\u2029",
+        "\ud800",
+        "\udfff",
+        '"); evil("',
+        "\\",
+      );
+      const text = fc.oneof(
+        fc.string({ unit: "binary" }),
+        awkward,
+        fc.string({ unit: "grapheme" }),
+        fc.constant("__proto__"),
+      );
+      const value = fc.letrec((tie) => ({
+        leaf: fc.oneof(
+          text,
+          fc.integer(),
+          fc.double({ noNaN: true, noDefaultInfinity: true }),
+          fc.boolean(),
+          fc.constant(null),
+        ),
+        node: fc.oneof(
+          { depthSize: "small" },
+          tie("leaf"),
+          fc.array(tie("node"), { maxLength: 4 }),
+          fc.dictionary(text, tie("node"), { maxKeys: 4 }),
+        ),
+      })).node;
+      fc.assert(
+        fc.property(value, (v) => {
+          const literal = js_literal(v);
+          expect(literal).not.toMatch(/[<>\u2028\u2029]/);
+          const received = recorder();
+          const page = site_page({ tavri: { basics: { toast: received.fn } } });
+          page.run(main.basics_call("toast", literal));
+          // JSON's own round trip is the reference: -0 and lone surrogates as JSON keeps them.
+          expect(received.calls).toEqual([[JSON.parse(JSON.stringify(v))]]);
+        }),
+        { numRuns: runs(300) },
+      );
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
 });
 
 describe("the poll script", () => {

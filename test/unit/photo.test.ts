@@ -10,7 +10,7 @@ import {
   target_size,
 } from "../../src/main/photo";
 import type { Main } from "../../src/main/types";
-import { runs } from "../support/fuzz";
+import { PROPERTY_TIMEOUT_MS, runs } from "../support/fuzz";
 import { type ExifSegment, type ResizeFile, with_exif } from "../support/jpeg_files";
 import RESIZE_TABLE from "../support/resize_table.json";
 import { flush, make_shell } from "../support/shell";
@@ -110,24 +110,32 @@ describe("JPEG header", () => {
     expect(jpeg_info(head)).toEqual({ width: 4000, height: 3000, orientation: 1 });
   });
 
-  it("property: any bytes after a JPEG start give nothing or a size, and never throw", () => {
-    fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 600 }), fc.integer({ min: 1, max: 8 }), (tail, orientation) => {
-        // Half of the cases start like a real header, so the walk gets past the EXIF segment.
-        for (const bytes of [
-          new Uint8Array([0xff, 0xd8, ...tail]),
-          new Uint8Array([...jpeg_head(64, 48, orientation).slice(0, 20), ...tail]),
-        ]) {
-          const info = jpeg_info(bytes);
-          if (info === undefined) continue;
-          expect(info.width).toBeGreaterThanOrEqual(0);
-          expect(info.width).toBeLessThanOrEqual(0xffff);
-          expect(info.height).toBeLessThanOrEqual(0xffff);
-        }
-      }),
-      { numRuns: runs(300) },
-    );
-  });
+  it(
+    "property: any bytes after a JPEG start give nothing or a size, and never throw",
+    () => {
+      fc.assert(
+        fc.property(
+          fc.uint8Array({ maxLength: 600 }),
+          fc.integer({ min: 1, max: 8 }),
+          (tail, orientation) => {
+            // Half of the cases start like a real header, so the walk gets past the EXIF segment.
+            for (const bytes of [
+              new Uint8Array([0xff, 0xd8, ...tail]),
+              new Uint8Array([...jpeg_head(64, 48, orientation).slice(0, 20), ...tail]),
+            ]) {
+              const info = jpeg_info(bytes);
+              if (info === undefined) continue;
+              expect(info.width).toBeGreaterThanOrEqual(0);
+              expect(info.width).toBeLessThanOrEqual(0xffff);
+              expect(info.height).toBeLessThanOrEqual(0xffff);
+            }
+          },
+        ),
+        { numRuns: runs(300) },
+      );
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
 
   it.each([
     ["a PNG", new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])],

@@ -2,7 +2,7 @@ import { runInNewContext } from "node:vm";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeWindow } from "../support/fake_platform";
-import { runs } from "../support/fuzz";
+import { PROPERTY_TIMEOUT_MS, runs } from "../support/fuzz";
 import { make_shell } from "../support/shell";
 
 const SITE = "https://www.brivano.de/";
@@ -414,35 +414,39 @@ describe("dispatch", () => {
     expect(ran[999]).toEqual(["share", 999]);
   });
 
-  it("property: whatever the page answers, the chain is alive 400 ms later", async () => {
-    const { main, site, load } = polled_shell();
-    main.action.share = (params) => {
-      if (typeof params !== "object") throw new Error("bad params");
-    };
-    load();
-    await advance(4000);
-    const name = fc.constantFrom("logout", "share", "get_stats", "unknown", "__proto__", "constructor");
-    const item = fc.oneof(
-      fc.record({ action: name, params: fc.anything() }, { requiredKeys: ["action"] }),
-      fc.anything(),
-    );
-    const answer = fc.oneof(
-      fc.anything(),
-      fc.record({
-        items: fc.oneof(fc.array(item, { maxLength: 20 }), fc.anything()),
-        timeout: fc.anything(),
-      }),
-    );
-    await fc.assert(
-      fc.asyncProperty(answer, async (value) => {
-        const before = site.polls;
-        site.answer = value;
-        await advance(400);
-        expect(site.polls).toBe(before + 1);
-      }),
-      { numRuns: runs(200) },
-    );
-  });
+  it(
+    "property: whatever the page answers, the chain is alive 400 ms later",
+    async () => {
+      const { main, site, load } = polled_shell();
+      main.action.share = (params) => {
+        if (typeof params !== "object") throw new Error("bad params");
+      };
+      load();
+      await advance(4000);
+      const name = fc.constantFrom("logout", "share", "get_stats", "unknown", "__proto__", "constructor");
+      const item = fc.oneof(
+        fc.record({ action: name, params: fc.anything() }, { requiredKeys: ["action"] }),
+        fc.anything(),
+      );
+      const answer = fc.oneof(
+        fc.anything(),
+        fc.record({
+          items: fc.oneof(fc.array(item, { maxLength: 20 }), fc.anything()),
+          timeout: fc.anything(),
+        }),
+      );
+      await fc.assert(
+        fc.asyncProperty(answer, async (value) => {
+          const before = site.polls;
+          site.answer = value;
+          await advance(400);
+          expect(site.polls).toBe(before + 1);
+        }),
+        { numRuns: runs(200) },
+      );
+    },
+    PROPERTY_TIMEOUT_MS,
+  );
 });
 
 describe("the action table", () => {
