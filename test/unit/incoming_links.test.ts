@@ -272,8 +272,8 @@ describe("any incoming link", () => {
         fc.asyncProperty(link, async (text) => {
           for (const os of ["iOS", "Android"] as const) {
             const { fake, init, opened, scheme_link, win } = links_on(os, text);
-          // Closed after the run: long runs would otherwise keep every page's window.
-          track_page(win);
+            // Closed after the run: long runs would otherwise keep every page's window.
+            track_page(win);
             init();
             await flush();
             scheme_link(text);

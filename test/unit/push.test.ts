@@ -358,7 +358,7 @@ describe("action push_change", () => {
     [undefined, "ignored"],
     [[true], "ignored"],
   ] as const)("push_enabled %j: push %s", async (value, outcome) => {
-    const { main, fake } = push_shell({ stored_id: "A", push_enabled: outcome === "on" ? false : true });
+    const { main, fake } = push_shell({ stored_id: "A", push_enabled: outcome !== "on" });
     const stored_before = fake.store.get("push_enabled");
     main.action.push_change!({ push_enabled: value });
     await flush();
