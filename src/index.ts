@@ -25,9 +25,18 @@ if (typeof holder.tavri?.main?.init !== "function") {
   // the first install counts, so this is a no-op once the bundle has handed its areas over.
   const go_on_with_the_core = () => core.install_services([]);
   platform.app.on_device_ready(() =>
-    core.host.load_script("js/services.js", go_on_with_the_core, (error) => {
-      platform.console.error("the shell's services bundle failed to load", error);
-      go_on_with_the_core();
-    }),
+    core.host.load_script(
+      "js/services.js",
+      () => {
+        // The bundle takes the hook first thing: one still here failed before it got that far.
+        if (holder.__brivano_services)
+          platform.console.error("the shell's services bundle failed while it ran");
+        go_on_with_the_core();
+      },
+      (error) => {
+        platform.console.error("the shell's services bundle failed to load", error);
+        go_on_with_the_core();
+      },
+    ),
   );
 }

@@ -92,9 +92,13 @@ export function create_core_shell(
     install_services(installs, adapters) {
       if (done) return;
       done = true;
-      if (adapters) Object.assign(platform, adapters);
-      for (const install of installs) install(ctx);
-      services_installed();
+      try {
+        if (adapters) Object.assign(platform, adapters);
+        for (const install of installs) install(ctx);
+      } finally {
+        // Even when an area failed to install, the launch goes on with the rest.
+        services_installed();
+      }
     },
   };
 }

@@ -143,11 +143,12 @@ test("after a host lookup failure, reload shows the site again in the main tab",
     .toContain("https://www.brivano.de/");
 });
 
-for (const [name, answer] of [
-  ["is missing", { status: 404, body: "" }],
+for (const [name, answer, line] of [
+  ["is missing", { status: 404, body: "" }, "services bundle failed to load"],
   [
     "fails while it runs",
     { status: 200, contentType: "text/javascript", body: 'throw new Error("broken");' },
+    "services bundle failed while it ran",
   ],
 ] as const) {
   test(`the services bundle ${name}: the launch goes on with the core, logs it, and opens the site`, async ({
@@ -157,7 +158,6 @@ for (const [name, answer] of [
     await phone.launch({ storage: STORED_COUNTRY });
     await expect.poll(() => phone.iab.windows.length).toBe(1);
     expect(phone.iab.windows[0]!.url).toBe("https://www.brivano.de/");
-    if (answer.status === 404)
-      expect(phone.console_lines.some((line) => line.includes("services bundle failed to load"))).toBe(true);
+    expect(phone.console_lines.some((text) => text.includes(line))).toBe(true);
   });
 }

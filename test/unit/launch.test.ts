@@ -1,13 +1,16 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { Window as HappyWindow } from "happy-dom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { create_core_shell } from "../../src/main/core";
+import { PROFILES } from "../../src/main/profile";
 import { create_error_page } from "../../src/pages/error/page";
 import { create_network_error_page } from "../../src/pages/network_error/page";
 import { create_offline_page } from "../../src/pages/offline/page";
 import { create_country_check_page } from "../../src/pages/startup_country_check/page";
 import { create_country_list_page } from "../../src/pages/startup_country_list/page";
 import { fake_host } from "../support/fake_host";
-import type { FakePlatform } from "../support/fake_platform";
+import { FakePlatform } from "../support/fake_platform";
 import { flush, make_shell } from "../support/shell";
 
 const START = "https://www.brivano.de/";
@@ -297,6 +300,22 @@ describe("launch", () => {
       expect(shell.fake.calls_of("browser", "open")).toHaveLength(0);
     },
   );
+
+  it("a service area that fails to install: the launch still runs init with the rest and opens the site", async () => {
+    const fake = new FakePlatform();
+    earlier_launch(fake);
+    fake.controls.http = (_request, url) => (is_country_list_request(url) ? { body: LIST } : "network");
+    const win = new HappyWindow({ url: "https://localhost/index.html" }) as unknown as Window &
+      typeof globalThis;
+    const core = create_core_shell(fake.platform, win, { profile: PROFILES.prod, host: fake_host() });
+    const broken = () => {
+      throw new Error("broken area");
+    };
+    expect(() => core.install_services([broken])).toThrow("broken area");
+    fake.fire_device_ready();
+    await flush(200);
+    expect(fake.calls_of("browser", "open").map((c) => c.args[0])).toEqual([START]);
+  });
 
   it("a failure inside init on the success path runs the failure path too", async () => {
     const shell = launch_shell({ setup: (fake) => earlier_launch(fake) });
