@@ -78,5 +78,8 @@ export const CHROMIUM_FLAGS = [
   "--disable-sync",
   // The driver serves the app's files itself, as a phone does from its package; Chromium would count
   // such a page as public and block its requests to the loopback demo site. A web view has no such check.
-  "--disable-features=LocalNetworkAccessChecks",
+  // One renderer for the phone: the app's frame (cross-site to the frame page, see driver.ts) stays
+  // in the frame page's process, where a profiler of the page (the bench) sees the app's code.
+  "--disable-site-isolation-trials",
+  "--disable-features=LocalNetworkAccessChecks,IsolateOrigins,site-per-process",
 ];

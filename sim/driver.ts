@@ -22,6 +22,7 @@ import {
   type Route,
 } from "playwright-core";
 import type { ControlCommand, DemoState } from "../demo-site/control";
+import { SITE_DOMAIN } from "../demo-site/countries";
 import { PRODUCTION_HOSTS } from "../demo-site/production";
 import type { BuildProfile } from "../src/main/profile";
 import { CHROMIUM_FLAGS, require_chromium } from "./chromium";
@@ -53,7 +54,18 @@ export const APP_PORT = 47181;
 /** The port in the demo site's addresses (the browser maps it to wherever the demo site listens). */
 export const SITE_PORT = DEMO_PORT;
 export const APP_ORIGIN = `http://localhost:${APP_PORT}`;
-export const FRAME_URL = `${APP_ORIGIN}/__sim/index.html`;
+/**
+ * The phone frame's own origin, on the site's domain. On a phone each in-app browser window is a
+ * top-level web view, so the site's pages are first-party there and its SameSite cookies hold. Here
+ * the windows are iframes of the frame page, and Chromium sends or stores such cookies for an iframe
+ * only when the top page is of the same site. The app's frame stays on APP_ORIGIN, cross-site to the
+ * site as on a phone (https://localhost, app://localhost).
+ */
+export function frame_origin(profile: BuildProfile): string {
+  return `${profile.scheme}://sim.${profile.site_domains[0] ?? SITE_DOMAIN}:${APP_PORT}`;
+}
+/** An empty page of the app's origin: the app's storage is cleared from it at an uninstall. */
+const APP_BLANK_URL = `${APP_ORIGIN}/__sim/blank.html`;
 
 // The repository root (this file is loaded as CommonJS by tsx and by the test runner alike).
 const ROOT = join(__dirname, "..");
@@ -348,6 +360,8 @@ export class Simulator {
   >();
   private chrome_version = "131.0.0.0";
   private closed = false;
+  /** The phone frame page's origin: on the run's site domain (see frame_origin). */
+  readonly frame_origin: string;
 
   constructor(
     readonly page: Page,
@@ -359,6 +373,7 @@ export class Simulator {
     readonly profile: BuildProfile = run_profile({ kind: "demo" }),
   ) {
     this.config = config;
+    this.frame_origin = frame_origin(profile);
     this.native = new NativeSide({
       config: () => this.config,
       deliver: (ctx, message) => this.deliver(ctx, message),
@@ -400,6 +415,7 @@ export class Simulator {
     const { page, context } = this;
     this.chrome_version = context.browser()?.version() ?? this.chrome_version;
     await context.route(`${APP_ORIGIN}/**`, (route) => this.serve_app(route));
+    await context.route(`${this.frame_origin}/**`, (route) => this.serve_app(route));
     // The run's profile, before the app's first script (the sim build reads it; see profile.ts).
     await context.addInitScript({
       content: `if (location.origin === ${JSON.stringify(APP_ORIGIN)}) window.__brivano_sim_profile = ${JSON.stringify(this.profile)};`,
@@ -456,7 +472,8 @@ export class Simulator {
       },
       view_gone: (id) => this.views.delete(id),
     });
-    if (page.url() !== FRAME_URL) await page.goto(FRAME_URL);
+    const frame_url = `${this.frame_origin}/__sim/index.html`;
+    if (page.url() !== frame_url) await page.goto(frame_url);
     else await page.reload();
     const app = await (await page.$("#app"))?.contentFrame();
     if (!app) throw new Error("simulator: the phone frame has no app frame");
@@ -495,9 +512,10 @@ export class Simulator {
   /** Uninstall: the app's storage, cookies, keystore and badge are gone. Then a fresh launch, unless told not to. */
   async wipe(relaunch = true): Promise<void> {
     await this.windows.reset();
-    await this.frame_call("launch", "about:blank");
-    await this.app_frame.waitForURL("about:blank").catch(() => undefined);
-    await this.page.evaluate(async () => {
+    // The app's storage belongs to its own origin: it is cleared from a blank page of that origin.
+    await this.frame_call("launch", APP_BLANK_URL);
+    await this.app_frame.waitForURL(APP_BLANK_URL);
+    await this.app_frame.evaluate(async () => {
       localStorage.clear();
       sessionStorage.clear();
       const databases = typeof indexedDB.databases === "function" ? await indexedDB.databases() : [];
@@ -513,6 +531,46 @@ export class Simulator {
             }),
         ),
       );
+      // The files the app wrote (the file plugin's Chrome path keeps them in this file system).
+      type Entry = { isDirectory: boolean; remove(ok: () => void, fail: () => void): void } & {
+        removeRecursively?(ok: () => void, fail: () => void): void;
+      };
+      type Root = { createReader(): { readEntries(ok: (list: Entry[]) => void, fail: () => void): void } };
+      const request = (
+        window as unknown as {
+          webkitRequestFileSystem?: (
+            type: number,
+            size: number,
+            ok: (fs: { root: Root }) => void,
+            fail: () => void,
+          ) => void;
+        }
+      ).webkitRequestFileSystem;
+      if (typeof request !== "function") return;
+      for (const type of [0, 1]) {
+        await new Promise<void>((resolve) =>
+          request(
+            type,
+            0,
+            (fs) =>
+              fs.root.createReader().readEntries(
+                (entries) =>
+                  void Promise.all(
+                    entries.map(
+                      (entry) =>
+                        new Promise<void>((done) =>
+                          entry.isDirectory && entry.removeRecursively
+                            ? entry.removeRecursively(done, done)
+                            : entry.remove(done, done),
+                        ),
+                    ),
+                  ).then(() => resolve()),
+                () => resolve(),
+              ),
+            () => resolve(),
+          ),
+        );
+      }
     });
     await this.context.clearCookies();
     this.native.wipe();
@@ -847,7 +905,9 @@ export class Simulator {
   private async apply_position(): Promise<void> {
     const position = this.config.position;
     if (position) {
+      // The app's frame is cross-origin to the frame page: Chromium asks the top page's origin.
       await this.context.grantPermissions(["geolocation"], { origin: APP_ORIGIN });
+      await this.context.grantPermissions(["geolocation"], { origin: this.frame_origin });
       await this.context.setGeolocation(position);
     } else {
       await this.context.clearPermissions();
@@ -861,6 +921,17 @@ export class Simulator {
       const body = await this.photo(Number(photo[1]), Number(photo[2]));
       return route.fulfill({ status: 200, contentType: "image/jpeg", body });
     }
+    const stored = url.origin === APP_ORIGIN ? this.native.served_file(url.pathname) : undefined;
+    if (stored) {
+      const body = await this.stored_file(stored.folder + stored.path);
+      if (!body) return route.fulfill({ status: 404, contentType: "text/plain", body: "not found" });
+      return route.fulfill({
+        status: 200,
+        contentType: TYPES[extname(stored.path)] ?? "application/octet-stream",
+        body,
+        headers: { "Cache-Control": "no-cache" },
+      });
+    }
     const file = read_app_file(url.pathname);
     if (!file) return route.fulfill({ status: 404, contentType: "text/plain", body: "not found" });
     const body = file.type.startsWith("text/html")
@@ -872,6 +943,59 @@ export class Simulator {
       body,
       headers: { "Cache-Control": "no-store" },
     });
+  }
+
+  /** A file the app wrote, read from the page's file system ("persistent/data/x.js"), or undefined. */
+  private async stored_file(path: string): Promise<Buffer | undefined> {
+    const frame = this.app_frame_ref;
+    if (!frame?.url().startsWith(`${APP_ORIGIN}/`)) return undefined;
+    const data = await frame
+      .evaluate(
+        (address) =>
+          new Promise<string | null>((resolve) => {
+            type File = { file(ok: (file: Blob) => void, fail: () => void): void };
+            type Fs = {
+              root: { getFile(p: string, o: object, ok: (e: File) => void, fail: () => void): void };
+            };
+            const request = (
+              window as unknown as {
+                webkitRequestFileSystem?: (
+                  t: number,
+                  s: number,
+                  ok: (fs: Fs) => void,
+                  fail: () => void,
+                ) => void;
+              }
+            ).webkitRequestFileSystem;
+            const [kind, ...rest] = address.split("/");
+            if (typeof request !== "function") return resolve(null);
+            // From the file system's root: Chromium resolves no filesystem: URL in a third-party frame.
+            request(
+              kind === "temporary" ? 0 : 1,
+              0,
+              (fs) =>
+                fs.root.getFile(
+                  rest.join("/"),
+                  {},
+                  (entry) =>
+                    entry.file(
+                      (file) => {
+                        const reader = new FileReader();
+                        reader.onload = () => resolve(String(reader.result).split(",")[1] ?? "");
+                        reader.onerror = () => resolve(null);
+                        reader.readAsDataURL(file);
+                      },
+                      () => resolve(null),
+                    ),
+                  () => resolve(null),
+                ),
+              () => resolve(null),
+            );
+          }),
+        path,
+      )
+      .catch(() => null);
+    return data === null ? undefined : Buffer.from(data, "base64");
   }
 
   /** A sample photo of the given size, drawn once by the browser (gradients, shapes and text). */

@@ -76,6 +76,13 @@ export type AskedKind =
 
 export type Reply = (ok: boolean, payload?: unknown, keep?: boolean) => void;
 
+/** A directory of the phone, the folder of the page's file system behind it, and its file system name. */
+export interface FileRoot {
+  native: string;
+  folder: string;
+  fs: string;
+}
+
 interface Subscription {
   ctx: NativeContext;
   id: number;
@@ -260,39 +267,79 @@ export class NativeSide {
       this.host.deliver(s.ctx, { kind: "result", id: s.id, ok: true, payload: params });
   }
 
+  /**
+   * The phone's directories (data, cache, then temp and documents on iOS or external storage on
+   * Android), the folder of the page's file system that stands for each, and the name of the file
+   * plugin's file system on Android that serves it (the shortest path wins there).
+   */
+  file_roots(): FileRoot[] {
+    return this.ios
+      ? [
+          { native: `${IOS_APP_HOME}Library/NoCloud/`, folder: "persistent/data/", fs: "library-nosync" },
+          { native: `${IOS_APP_HOME}Library/Caches/`, folder: "temporary/", fs: "cache" },
+          { native: `${IOS_APP_HOME}tmp/`, folder: "temporary/", fs: "temporary" },
+          { native: `${IOS_APP_HOME}Documents/`, folder: "persistent/documents/", fs: "documents" },
+        ]
+      : [
+          { native: `${ANDROID_APP_HOME}files/`, folder: "persistent/data/", fs: "files" },
+          { native: `${ANDROID_APP_HOME}cache/`, folder: "temporary/", fs: "cache" },
+          { native: "file:///storage/emulated/0/", folder: "persistent/external/", fs: "sdcard" },
+        ];
+  }
+
+  /**
+   * The file behind an address the app's web view serves files under: on iOS the scheme handler's
+   * "/_app_file_<file path>", on Android the file plugin's "/__cdvfile_<file system>__/<path>".
+   * Each platform serves only its own form.
+   */
+  served_file(pathname: string): { folder: string; path: string } | undefined {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      return undefined;
+    }
+    const roots = this.file_roots();
+    let root: FileRoot | undefined;
+    let rest = "";
+    if (this.ios) {
+      if (!decoded.startsWith("/_app_file_/")) return undefined;
+      const native = `file://${decoded.slice("/_app_file_".length)}`;
+      root = roots.find((r) => native.startsWith(r.native));
+      rest = root ? native.slice(root.native.length) : "";
+    } else {
+      const match = /^\/__cdvfile_([a-z-]+)__\/(.*)$/.exec(decoded);
+      if (!match) return undefined;
+      root = roots.find((r) => r.fs === match[1]);
+      rest = match[2] ?? "";
+    }
+    // Nothing outside the directory, whatever the path holds.
+    if (!root || rest === "" || rest.split("/").some((part) => part === ".." || part === "."))
+      return undefined;
+    return { folder: root.folder, path: rest };
+  }
+
   // --- the services ---
 
   private readonly handlers: Record<string, (call: ExecCall, reply: Reply) => unknown> = {
     File: (call, reply) => {
       if (call.action !== "requestAllPaths") return reply(false, 9);
-      // The phone's own paths, and the folder of the page's file system that stands for each.
-      const roots: [string, string][] = this.ios
-        ? [
-            [`${IOS_APP_HOME}Library/NoCloud/`, "persistent/data/"],
-            [`${IOS_APP_HOME}Library/Caches/`, "temporary/"],
-            [`${IOS_APP_HOME}tmp/`, "temporary/"],
-            [`${IOS_APP_HOME}Documents/`, "persistent/documents/"],
-          ]
-        : [
-            [`${ANDROID_APP_HOME}files/`, "persistent/data/"],
-            [`${ANDROID_APP_HOME}cache/`, "temporary/"],
-            ["file:///storage/emulated/0/", "persistent/external/"],
-          ];
+      const roots = this.file_roots();
       const paths: Record<string, string> = {
         applicationDirectory: this.ios
           ? "file:///private/var/containers/Bundle/Application/Brivano.app/"
           : "file:///android_asset/",
-        dataDirectory: roots[0]![0],
-        cacheDirectory: roots[1]![0],
+        dataDirectory: roots[0]!.native,
+        cacheDirectory: roots[1]!.native,
       };
       if (this.ios) {
-        paths["tempDirectory"] = roots[2]![0];
-        paths["documentsDirectory"] = roots[3]![0];
+        paths["tempDirectory"] = roots[2]!.native;
+        paths["documentsDirectory"] = roots[3]!.native;
       } else {
         paths["applicationStorageDirectory"] = ANDROID_APP_HOME;
-        paths["externalRootDirectory"] = roots[2]![0];
+        paths["externalRootDirectory"] = roots[2]!.native;
       }
-      reply(true, { paths, roots });
+      reply(true, { paths, roots: roots.map((r) => [r.native, r.folder, r.fs]) });
     },
 
     SplashScreen: (call, reply) => {

@@ -1,6 +1,7 @@
 /** Device services in the simulator: a photo upload, a share, the settings snapshot, the expander at launch. */
 import type { Frame } from "@playwright/test";
-import type { Simulator } from "../../sim/driver";
+import { IOS_DEVICE } from "../../sim/config";
+import { APP_ORIGIN, type Simulator } from "../../sim/driver";
 import { type ResizeFile, with_exif } from "../support/jpeg_files";
 import RESIZE_TABLE from "../support/resize_table.json";
 import { choose_country, expect, launch, main_tab_loaded, site_origin, test } from "./fixtures";
@@ -77,23 +78,53 @@ test("the site's settings page shows the app's settings snapshot", async ({ sim 
   await expect(settings.locator("#settings-platform")).toHaveText("Android");
 });
 
-test("the demo expander is fetched under the site's fingerprint and runs at launch", async ({ sim }) => {
-  await site_tab(sim);
-  // A launch with the country stored runs init once (the country choice above ran it a second time).
-  const mark = sim.log_mark;
-  await launch(sim);
-  await main_tab_loaded(sim, site_origin("de"), mark);
-  await expect(sim.app_frame.locator("html")).toHaveAttribute("data-expander", FINGERPRINT);
-  // Loaded once and started once, from the file the shell cached.
-  const record = await sim.app_frame.evaluate(() => (window as { __expander?: unknown }).__expander);
-  expect(record).toEqual({ fingerprint: FINGERPRINT, runs: 1 });
-  const script = sim.app_frame.locator('script[src*="brivano_app_expander.js"]');
-  await expect(script).toHaveCount(1);
-  const requests = (await sim.site.state()).requests.filter((r) =>
-    r.path.includes("brivano_app_expander.js"),
-  );
-  expect(requests.map((r) => r.path)).toContain(`/assets/${FINGERPRINT}/js/mobile/brivano_app_expander.js`);
-});
+// The address each phone's web view serves the cached file under: Android's file plugin path
+// ("files" is the data directory's file system), iOS's scheme handler path of the file itself.
+const EXPANDER_ADDRESSES = [
+  ["Android", {}, `${APP_ORIGIN}/__cdvfile_files__/brivano_app_expander.js`],
+  [
+    "iOS",
+    IOS_DEVICE,
+    `${APP_ORIGIN}/_app_file_/var/mobile/Containers/Data/Application/5E1F7A0C-3B2D-4C6E-9A8F-0D1B2C3E4F5A/Library/NoCloud/brivano_app_expander.js`,
+  ],
+] as const;
+
+for (const [platform, phone, address] of EXPANDER_ADDRESSES) {
+  test.describe(platform, () => {
+    test.use({ phone });
+
+    test("the demo expander is fetched under the site's fingerprint and runs at launch", async ({ sim }) => {
+      await site_tab(sim);
+      const loaded: string[] = [];
+      sim.page.on("request", (request) => {
+        if (request.url().includes("brivano_app_expander.js") && request.url().startsWith(APP_ORIGIN))
+          loaded.push(request.url());
+      });
+      // A launch with the country stored runs init once (the country choice above ran it a second time).
+      const mark = sim.log_mark;
+      await launch(sim);
+      await main_tab_loaded(sim, site_origin("de"), mark);
+      await expect(sim.app_frame.locator("html")).toHaveAttribute("data-expander", FINGERPRINT);
+      // Loaded once and started once, from the file the shell cached, at the phone's own address.
+      const record = await sim.app_frame.evaluate(() => (window as { __expander?: unknown }).__expander);
+      expect(record).toEqual({ fingerprint: FINGERPRINT, runs: 1 });
+      expect(loaded).toEqual([address]);
+      const scripts = await sim.app_frame.evaluate(() =>
+        [...document.scripts].map((s) => s.src).filter((src) => !src.includes("/js/") && src !== ""),
+      );
+      // iOS reads the file and runs it from an in-memory address; Android loads it directly.
+      if (platform === "iOS") expect(scripts.some((src) => src.startsWith("blob:"))).toBe(true);
+      else expect(scripts).toContain(address);
+      expect(sim.logs.filter((l) => /filesystem:|File system fail/.test(l.text))).toEqual([]);
+      const requests = (await sim.site.state()).requests.filter((r) =>
+        r.path.includes("brivano_app_expander.js"),
+      );
+      expect(requests.map((r) => r.path)).toContain(
+        `/assets/${FINGERPRINT}/js/mobile/brivano_app_expander.js`,
+      );
+    });
+  });
+}
 
 test("the shell's own canvas gives every size of the resize table", async ({ sim }) => {
   await launch(sim);

@@ -126,3 +126,15 @@ test.describe("with dialogs waiting for a tap", () => {
     await expect(dialog).toHaveCount(0);
   });
 });
+
+test("signed in on the site, the next page load is still signed in", async ({ sim }) => {
+  await launch(sim);
+  await choose_country(sim, 2);
+  const tab = await main_tab_loaded(sim, site_origin("de"));
+  await tab.locator("#act-login_store").click();
+  await expect(tab.locator("#login-state")).toHaveText("Hi, anna");
+  const mark = sim.log_mark;
+  await tab.locator("#nav-listing").click();
+  await main_tab_loaded(sim, `${site_origin("de")}listing/1001`, mark);
+  await expect(tab.locator("#login-state")).toHaveText("Hi, anna");
+});

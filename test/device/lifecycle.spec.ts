@@ -28,11 +28,17 @@ test("the expander is fetched for the fingerprint, cached in the data directory 
   );
   const served = phone.app_requests.filter((url) => url.includes("brivano_app_expander"));
   if (phone.platform === "android") {
+    // FileUtils.getPathHandler serves <origin>/__cdvfile_<fs>__/; the data directory is the "files"
+    // file system (getFilesDir), and Entry.toURL gives toInternalURL on a page not served from file://.
     expect(served).toEqual(["http://localhost/__cdvfile_files__/brivano_app_expander.js"]);
     expect(scripts).toContain(served[0]);
   } else {
+    // CDVFile.m requestAllPaths: dataDirectory is <app home>/Library/NoCloud/. The iOS Entry.toURL is
+    // WkWebView.convertFilePath(nativeURL): CDV_ASSETS_URL (the scheme handler's "<scheme>://<host>",
+    // here the harness's origin) + "/_app_file_" + the file path, which CDVURLSchemeHandler.m serves.
+    expect(data).toBe("file:///var/mobile/Containers/Data/Application/B1/Library/NoCloud/");
     expect(served).toEqual([
-      `http://localhost/_app_file_${data.slice("file://".length)}brivano_app_expander.js`,
+      "http://localhost/_app_file_/var/mobile/Containers/Data/Application/B1/Library/NoCloud/brivano_app_expander.js",
     ]);
     expect(scripts.some((src) => src.startsWith("blob:"))).toBe(true);
   }

@@ -309,14 +309,46 @@ channel.onPluginsReady.subscribe(() => {
   });
 });
 
-/** Pairs of a phone path ("file:///storage/emulated/0/") and the file system folder behind it. */
+/** The phone's directories: [phone path, file system folder behind it, Android file system name]. */
 let file_roots = [];
 const file_system_base = () => `filesystem:${location.origin}/`;
 
-/** A phone path as the address of the page's file system; anything else as it is. */
+/**
+ * The address the phone's web view serves a file under: on iOS cordova-ios's scheme handler
+ * (`WkWebView.convertFilePath`: "<app origin>/_app_file_<file path>"), on Android the file plugin's
+ * path handler ("<app origin>/__cdvfile_<file system>__/<path>"). The driver serves both forms.
+ */
+function served_address(phone_path) {
+  if (cordova.platformId === "ios") return location.origin + phone_path.replace("file://", "/_app_file_");
+  for (const [phone, , fs] of file_roots) {
+    if (fs && phone_path.startsWith(phone)) {
+      const path = "/" + phone_path.slice(phone.length);
+      return location.origin + "/__cdvfile_" + fs + "__" + encodeURI(path).replace(/#/g, "%23");
+    }
+  }
+  return phone_path;
+}
+
+/** A served address as the phone path it stands for; anything else as it is. */
+function from_served(url) {
+  const origin = location.origin;
+  if (url.startsWith(origin + "/_app_file_/"))
+    return "file://" + decodeURI(url.slice((origin + "/_app_file_").length));
+  const match = /^\/__cdvfile_([a-z-]+)__\/(.*)$/.exec(
+    url.startsWith(origin) ? url.slice(origin.length) : "",
+  );
+  if (match) {
+    const root = file_roots.find((r) => r[2] === match[1]);
+    if (root) return root[0] + decodeURI(match[2]);
+  }
+  return url;
+}
+
+/** A phone path (or a served address) as the address of the page's file system; anything else as it is. */
 function to_file_system(url) {
+  const phone_path = from_served(url);
   for (const [phone, folder] of file_roots) {
-    if (url.startsWith(phone)) return file_system_base() + folder + url.slice(phone.length);
+    if (phone_path.startsWith(phone)) return file_system_base() + folder + phone_path.slice(phone.length);
   }
   return url;
 }
@@ -332,15 +364,17 @@ function to_phone_path(url) {
 
 /**
  * Chromium's own file entries lack the plugin's `nativeURL` and `toInternalURL`, which every entry
- * has on a phone: `nativeURL` is the phone's path, `toURL()` stays an address the page can load.
+ * has on a phone: `nativeURL` is the phone's path, `toURL()` the address the phone's web view serves
+ * the file under.
  */
 function give_native_urls(root) {
   const entry = Object.getPrototypeOf(Object.getPrototypeOf(root));
   if (!entry || "nativeURL" in entry) return;
+  const file_system_url = entry.toURL;
   Object.defineProperty(entry, "nativeURL", {
     configurable: true,
     get() {
-      return to_phone_path(this.toURL());
+      return to_phone_path(file_system_url.call(this));
     },
   });
   // The path inside the phone's file system root, as the plugin reports it ("/Download/4711.pdf").
@@ -349,7 +383,7 @@ function give_native_urls(root) {
     Object.defineProperty(entry, "fullPath", {
       configurable: true,
       get() {
-        const url = this.toURL();
+        const url = file_system_url.call(this);
         for (const [, folder] of file_roots) {
           const base = file_system_base() + folder;
           if (url.startsWith(base)) return `/${url.slice(base.length)}`;
@@ -358,6 +392,10 @@ function give_native_urls(root) {
       },
     });
   }
+  entry.toURL = function () {
+    const phone_path = to_phone_path(file_system_url.call(this));
+    return phone_path.startsWith("file://") ? served_address(phone_path) : file_system_url.call(this);
+  };
   if (!("toInternalURL" in entry)) {
     entry.toInternalURL = function () {
       return this.toURL();
@@ -365,11 +403,36 @@ function give_native_urls(root) {
   }
 }
 
-/** Phone paths resolve to the folders that stand for them. */
+/**
+ * Phone paths (and the addresses the phone serves files under) resolve to the folders that stand
+ * for them. The entry is looked up from the file system's root: the app's frame is third-party to
+ * the phone frame's page, and Chromium does not resolve `filesystem:` URLs of such a frame.
+ */
 function resolve_phone_paths() {
   const resolve = window.resolveLocalFileSystemURL;
   if (typeof resolve !== "function") return;
-  window.resolveLocalFileSystemURL = (url, ok, fail) => resolve(to_file_system(String(url)), ok, fail);
+  window.resolveLocalFileSystemURL = (url, ok, fail) => {
+    const address = to_file_system(String(url));
+    const base = file_system_base();
+    const request = window.webkitRequestFileSystem || window.requestFileSystem;
+    if (!address.startsWith(base) || typeof request !== "function") return resolve(address, ok, fail);
+    const [kind, ...parts] = decodeURI(address.slice(base.length)).split("/");
+    const path = parts.filter((part) => part !== "").join("/");
+    const type = kind === "temporary" ? window.TEMPORARY : window.PERSISTENT;
+    const failed = (error) => {
+      if (typeof fail === "function") fail(error);
+    };
+    request(
+      type,
+      0,
+      (fs) => {
+        give_native_urls(fs.root);
+        if (path === "") return ok(fs.root);
+        fs.root.getDirectory(path, {}, ok, () => fs.root.getFile(path, {}, ok, failed));
+      },
+      failed,
+    );
+  };
   window.resolveLocalFileSystemURI = window.resolveLocalFileSystemURL;
 }
 

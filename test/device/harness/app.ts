@@ -93,7 +93,7 @@ export const test = base.extend<{ platform: DevicePlatform; phone: Phone }>({
     await context.route(`${APP_ORIGIN}/**`, async (route) => {
       const url = new URL(route.request().url());
       app_requests.push(url.href);
-      const local = files.to_native(url.href);
+      const local = files.served(url.href);
       if (local) {
         const data = files.files.get(local);
         return data

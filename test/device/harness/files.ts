@@ -82,6 +82,18 @@ export class FakeFiles {
     return null;
   }
 
+  /**
+   * The file behind an address the web view itself serves, as each platform's native code does:
+   * iOS through cordova-ios's scheme handler ("<scheme>://<host>/_app_file_<file path>",
+   * CDVURLSchemeHandler.m), Android through the file plugin's path handler
+   * ("<origin>/__cdvfile_<file system>__/<path>", FileUtils.getPathHandler). Each only on its own.
+   */
+  served(address: string): string | null {
+    const path = new URL(address).pathname;
+    const own = this.platform === "ios" ? path.startsWith("/_app_file_/") : path.startsWith("/__cdvfile_");
+    return own ? this.to_native(address) : null;
+  }
+
   entry(native: string): Record<string, unknown> | null {
     const root = [...this.roots]
       .sort((a, b) => b.native.length - a.native.length)
