@@ -10,7 +10,7 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, sep } from "node:path";
 import {
@@ -88,6 +88,29 @@ export function check_build(www = WWW): void {
   }
 }
 const FRAME_DIR = join(ROOT, "sim", "frame");
+
+/** A log line of the shell's action poll (it runs every few hundred milliseconds on a site page). */
+export function is_poll_line(text: string): boolean {
+  return /^script in window \d+: .*cordova_collect/.test(text);
+}
+
+/** The soft keyboard's height in CSS pixels (a phone's, with its suggestion bar). */
+const KEYBOARD_HEIGHT = 291;
+
+/** When a setting of the panel reaches the app, for those that do not wait for the next launch. */
+const SETTING_TAKES_EFFECT: Partial<Record<keyof PhoneConfig, string>> = {
+  dialogs: "at the next dialog",
+  camera: "at the next photo",
+  camera_photo: "at the next photo",
+  crop: "at the next crop",
+  share_targets: "at the next share",
+  review: "at the next rating request",
+  file_opener: "at the next file opened",
+  push_enabled: "at the next check",
+  notification_permission: "at the next request",
+  permission_answer: "at the next request",
+  secure_storage: "at the next launch",
+};
 
 const TYPES: Record<string, string> = {
   ".map": "application/json; charset=utf-8",
@@ -351,7 +374,7 @@ export class Simulator {
   private readonly dialogs = new Map<number, (index: number) => void>();
   private next_dialog = 1;
   private pending_scheme_url: string | undefined;
-  private log_batch: string[] = [];
+  private log_batch: { seq: number; time: string; text: string; poll: boolean }[] = [];
   private log_timer: NodeJS.Timeout | undefined;
   private readonly photos = new Map<string, Buffer>();
   private readonly failing_hosts = new Map<
@@ -491,6 +514,13 @@ export class Simulator {
     await this.windows.reset();
     for (const [id] of this.views) this.views.delete(id);
     await this.frame_call("spinner", false);
+    if (this.config.keyboard) {
+      // A fresh start of the app closes the keyboard.
+      this.config = merge_config(this.config, { keyboard: false });
+      this.log("keyboard: hidden (the app started again)");
+      await this.frame_call("keyboard", false, KEYBOARD_HEIGHT);
+      await this.frame_call("show_config", this.config);
+    }
     const intent = options.intent
       ? {
           action: "android.intent.action.VIEW",
@@ -585,15 +615,35 @@ export class Simulator {
     const before = this.config;
     this.config = merge_config(this.config, change);
     const after = this.config;
+    for (const key of Object.keys(after) as (keyof PhoneConfig)[]) {
+      if (key === "connection" || key === "keyboard" || key === "position") continue;
+      if (JSON.stringify(after[key]) === JSON.stringify(before[key])) continue;
+      this.log(
+        `setting ${key}: ${JSON.stringify(after[key])} (${SETTING_TAKES_EFFECT[key] ?? "at the next launch"})`,
+      );
+    }
     if (after.connection !== before.connection) {
       await this.context.setOffline(after.connection === "none");
       this.log(`connection: ${after.connection}`);
       this.native.set_connection(after.connection);
     }
-    if (after.keyboard !== before.keyboard)
-      this.deliver(this.app_ctx, { kind: "keyboard", visible: after.keyboard });
-    if (JSON.stringify(after.position) !== JSON.stringify(before.position)) await this.apply_position();
+    if (after.keyboard !== before.keyboard) await this.show_keyboard(after.keyboard);
+    if (JSON.stringify(after.position) !== JSON.stringify(before.position)) {
+      await this.apply_position();
+      this.log(
+        after.position
+          ? `location: ${after.position.latitude}, ${after.position.longitude}`
+          : "location: refused",
+      );
+    }
     await this.frame_call("show_config", after);
+  }
+
+  /** The soft keyboard comes up over the lower part of the phone's screen, or goes. */
+  private async show_keyboard(visible: boolean): Promise<void> {
+    this.log(`keyboard: ${visible ? `shown (${KEYBOARD_HEIGHT} px)` : "hidden"}`);
+    await this.frame_call("keyboard", visible, KEYBOARD_HEIGHT);
+    this.deliver(this.app_ctx, { kind: "keyboard", visible, height: KEYBOARD_HEIGHT });
   }
 
   async resume(): Promise<void> {
@@ -601,7 +651,15 @@ export class Simulator {
     this.deliver(this.app_ctx, { kind: "resume" });
   }
 
+  /**
+   * A notification for the phone: in the foreground, tapped while the app is in the background, or
+   * tapped to start it. A phone without a push registration shows none, so nothing is tapped either.
+   */
   async push(event: PushEvent): Promise<void> {
+    if (event.mode !== "foreground" && !this.native.has_push_registration()) {
+      this.native.push(event);
+      return;
+    }
     if (event.mode === "coldstart") {
       await this.launch({ push: event });
       return;
@@ -610,9 +668,16 @@ export class Simulator {
     this.native.push(event);
   }
 
-  /** A custom-scheme link ("brivano://...") opened while the app runs (handleOpenURL). */
+  /**
+   * A custom-scheme link ("brivano://...") opened while the app runs. iOS hands it to the page's
+   * handleOpenURL. On Android it is a VIEW intent: the intent plugin reports it as a new intent, and
+   * the custom-scheme plugin (LaunchMyApp.onNewIntent) also calls handleOpenURL with it.
+   */
   async custom_scheme_link(url: string): Promise<void> {
-    this.log(`custom-scheme link: ${url}`);
+    if (this.config.platform === "Android") {
+      this.log(`custom-scheme link: ${url}, as a VIEW intent (new intent and handleOpenURL)`);
+      await this.new_intent(url);
+    } else this.log(`custom-scheme link: ${url}`);
     this.deliver(this.app_ctx, { kind: "open_url", url });
   }
 
@@ -655,9 +720,20 @@ export class Simulator {
 
   /** The user's back gesture: closes the top-most window or second view. */
   async back(): Promise<void> {
-    const top = await this.windows.user_close();
-    if (top?.kind === "view") this.native.view_closed([]);
-    this.log(top ? `back: window ${top.id} closed` : "back: nothing to close");
+    const result = await this.windows.user_back();
+    if (!result) {
+      this.log("back: no window is open (the app itself would go to the background)");
+      return;
+    }
+    const { window, back_to } = result;
+    if (back_to !== undefined) {
+      this.log(`back: window ${window.id} goes back to ${back_to}`);
+      return;
+    }
+    if (window.kind === "view") {
+      this.native.view_closed([]);
+      this.log(`back: second view ${window.id} closed`);
+    } else this.log(`back: window ${window.id} closed (no page to go back to)`);
   }
 
   /** Taps a button of the oldest open native dialog (1-based). */
@@ -727,7 +803,12 @@ export class Simulator {
     this.logs.push(entry);
     if (this.logs.length > 20000) this.logs.splice(0, 5000);
     for (const waiter of [...this.waiters]) if (waiter.test(entry)) waiter.resolve(entry);
-    this.log_batch.push(`${new Date(entry.t).toISOString().slice(11, 23)} ${text}`);
+    this.log_batch.push({
+      seq: entry.seq,
+      time: new Date(entry.t).toISOString().slice(11, 23),
+      text,
+      poll: is_poll_line(text),
+    });
     this.log_timer ??= setTimeout(() => {
       this.log_timer = undefined;
       const lines = this.log_batch.splice(0);
@@ -851,7 +932,22 @@ export class Simulator {
     }
   }
 
-  private async on_panel(command: Record<string, unknown>): Promise<void> {
+  /** Writes the whole native log as JSON (out/sim-logs/), for a bug report or a diff. */
+  async export_log(dir = join(ROOT, "out", "sim-logs")): Promise<{ path: string; lines: number }> {
+    mkdirSync(dir, { recursive: true });
+    const path = join(dir, `native-log-${new Date().toISOString().replace(/[:.]/g, "-")}.json`);
+    const lines = this.logs.map((entry) => ({
+      seq: entry.seq,
+      time: new Date(entry.t).toISOString(),
+      text: entry.text,
+      ...(is_poll_line(entry.text) ? { poll: true } : {}),
+    }));
+    writeFileSync(path, `${JSON.stringify({ config: this.config, lines }, null, 1)}\n`);
+    this.log(`native log exported: ${path} (${lines.length} lines)`);
+    return { path, lines: lines.length };
+  }
+
+  private async on_panel(command: Record<string, unknown>): Promise<unknown> {
     switch (command["kind"]) {
       case "config":
         return this.set_config((command["change"] ?? {}) as Partial<PhoneConfig>);
@@ -893,6 +989,8 @@ export class Simulator {
       case "window_load":
         this.windows.loaded(Number(command["id"]));
         return;
+      case "export_log":
+        return this.export_log();
       default:
         this.log(`panel: unknown command ${String(command["kind"])}`);
     }

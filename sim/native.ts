@@ -15,7 +15,7 @@ export interface NativeContext {
 
 export type SimMessage =
   | { kind: "result"; id: number; ok: boolean; payload?: unknown; keep?: boolean }
-  | { kind: "keyboard"; visible: boolean }
+  | { kind: "keyboard"; visible: boolean; height?: number }
   | { kind: "resume" }
   | { kind: "open_url"; url: string }
   | { kind: "user_agent"; value: string; platform_id: "android" | "ios" };
@@ -136,6 +136,11 @@ export class NativeSide {
   private network_watchers: Subscription[] = [];
   private push_channel: Subscription | undefined;
   private push_queue: PushEvent[] = [];
+  /**
+   * The push service has a registration of this install (from the first registration on, until
+   * unregister or an uninstall). Without one no notification can reach the phone at all.
+   */
+  private push_registered = false;
   private intent_watcher: Subscription | undefined;
   private deeplink_watcher: Subscription | undefined;
   private pending_deeplink: string | undefined;
@@ -169,6 +174,7 @@ export class NativeSide {
     this.badge_number = 0;
     this.permissions.clear();
     this.push_queue = [];
+    this.push_registered = false;
     this.pending_deeplink = undefined;
   }
 
@@ -199,10 +205,36 @@ export class NativeSide {
     }
   }
 
-  /** Delivers a push notification now, or when the app's push service starts (as the plugins queue it). */
-  push(event: PushEvent): void {
-    if (this.push_channel) this.deliver_push(this.push_channel, event);
-    else this.push_queue.push(event);
+  /**
+   * A notification sent to this phone. It arrives at once while the app's push service runs. A phone
+   * without a push registration (the app registers once signed in) cannot be sent anything: it is
+   * dropped. Otherwise the plugin holds it until the app starts its push service (init): Android keeps
+   * each one, iOS only the latest. Returns whether it arrived or is held.
+   */
+  push(event: PushEvent): boolean {
+    if (this.push_channel) {
+      this.deliver_push(this.push_channel, event);
+      return true;
+    }
+    if (!this.push_registered) {
+      this.host.log(
+        `push (${event.mode}) not delivered: the app has no push registration on this phone (it registers once signed in)`,
+      );
+      return false;
+    }
+    if (this.ios && this.push_queue.length > 0) {
+      this.host.log("push: the held notification is replaced (iOS keeps only the latest)");
+      this.push_queue = [];
+    }
+    this.push_queue.push(event);
+    this.host.log(
+      `push (${event.mode}) held by the push plugin until the app starts its push service (${this.push_queue.length} held)`,
+    );
+    return true;
+  }
+
+  has_push_registration(): boolean {
+    return this.push_registered;
   }
 
   private deliver_push(channel: Subscription, event: PushEvent): void {
@@ -635,6 +667,7 @@ export class NativeSide {
             ? { registrationId: PUSH_TOKEN_IOS, registrationType: "APNS" }
             : { registrationId: PUSH_TOKEN_ANDROID, registrationType: "FCM" };
           this.host.log(`push registration: ${registration.registrationType}`);
+          this.push_registered = true;
           reply(true, registration, true);
           for (const event of this.push_queue.splice(0)) this.deliver_push(channel, event);
         }, 30);
@@ -654,6 +687,8 @@ export class NativeSide {
         return reply(true, this.badge_number);
       case "unregister":
         this.push_channel = undefined;
+        this.push_registered = false;
+        this.push_queue = [];
         return reply(true);
       case "finish":
         return reply(true);

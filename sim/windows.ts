@@ -111,6 +111,10 @@ export class SimWindow {
   failed_url: string | undefined;
   started = false;
   ready: Promise<void>;
+  /** The pages this window loaded, oldest first: the back button walks them (the window's own history). */
+  readonly history: string[] = [];
+  /** Back closes the window at once ("hardwareback=no"), instead of going back in its history first. */
+  back_closes = false;
 
   constructor(
     id: number,
@@ -257,6 +261,7 @@ export class WindowManager {
       options.get("hidden") === "yes",
       "browser",
     );
+    window.back_closes = options.get("hardwareback") === "no";
     this.windows.set(window.id, window);
     this.current.set(call.service, window);
     const toolbar = options.get("location") === "yes" || options.get("toolbar") === "yes";
@@ -341,6 +346,7 @@ export class WindowManager {
     const url = window.frame.url();
     if (url === "about:blank" && window.last_url !== "about:blank") return;
     window.last_url = url;
+    if (window.history.at(-1) !== url) window.history.push(url);
     void this.host.view.set_address(window.id, url);
     this.emit(window, { type: "loadstop", url });
   }
@@ -418,12 +424,26 @@ export class WindowManager {
     this.host.on_window_change?.();
   }
 
-  /** The user's back or close: the top-most visible window closes. */
-  async user_close(): Promise<SimWindow | undefined> {
+  /**
+   * The user's back button, as the in-app browser handles it: the top-most visible window goes back
+   * to the page before (as WebView.goBack), and closes when it has none (or was opened with
+   * "hardwareback=no"). A second view closes.
+   */
+  async user_back(): Promise<{ window: SimWindow; back_to?: string } | undefined> {
     const top = this.list()
       .filter((w) => !w.hidden)
       .pop();
-    if (top) await this.close(top);
-    return top;
+    if (!top) return undefined;
+    if (top.kind === "browser" && !top.back_closes && top.history.length > 1 && top.frame) {
+      top.history.pop();
+      const back_to = top.history.at(-1)!;
+      // A replace: the frame page's own session history stays out of it.
+      await top.frame.evaluate((url) => {
+        setTimeout(() => window.location.replace(url), 0);
+      }, back_to);
+      return { window: top, back_to };
+    }
+    await this.close(top);
+    return { window: top };
   }
 }

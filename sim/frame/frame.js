@@ -20,6 +20,44 @@
 
   const wraps = new Map();
 
+  // The native log: each line with its number; the action polls can be hidden; a line that repeats
+  // one of the last two of its kind folds into it ("native SplashScreen.hide([]) ×3").
+  const shown_lines = [];
+  function add_log_line(entry) {
+    const list = $("log");
+    const kind = entry.poll ? "poll" : "line";
+    const recent = shown_lines.filter((line) => line.kind === kind).slice(-2);
+    const repeat = recent.find((line) => line.text === entry.text);
+    if (repeat) {
+      repeat.count += 1;
+      repeat.count_el.textContent = ` ×${repeat.count}`;
+      repeat.item.title = `last at ${entry.time} (#${entry.seq})`;
+      return;
+    }
+    const item = document.createElement("li");
+    if (entry.poll) {
+      item.className = "poll";
+      item.hidden = $("log_hide_polls").checked;
+    }
+    const number = document.createElement("span");
+    number.className = "seq";
+    number.textContent = String(entry.seq);
+    const time = document.createElement("span");
+    time.className = "time";
+    time.textContent = entry.time;
+    const text = document.createElement("span");
+    text.className = "text";
+    text.textContent = entry.text;
+    const count_el = document.createElement("span");
+    count_el.className = "count";
+    item.append(number, time, text, count_el);
+    const stick = list.scrollTop + list.clientHeight >= list.scrollHeight - 4;
+    list.appendChild(item);
+    shown_lines.push({ kind, text: entry.text, count: 1, count_el, item });
+    while (shown_lines.length > MAX_LOG) shown_lines.shift().item.remove();
+    if (stick) list.scrollTop = list.scrollHeight;
+  }
+
   window.__frame = {
     open_window(id, options) {
       const wrap = document.createElement("div");
@@ -108,8 +146,13 @@
     close_dialog(id) {
       $(`dialog-${id}`)?.remove();
     },
-    log(lines) {
-      for (const line of lines) add_item($("log"), line, MAX_LOG);
+    log(entries) {
+      for (const entry of entries) add_log_line(entry);
+    },
+    keyboard(visible, height) {
+      const keyboard = $("keyboard");
+      keyboard.style.height = `${height}px`;
+      keyboard.hidden = !visible;
     },
     asked(text) {
       add_item($("asked"), text, 200);
@@ -166,6 +209,26 @@
     );
   }
   $("back_button").addEventListener("click", () => panel({ kind: "back" }));
+  $("log_hide_polls").addEventListener("change", () => {
+    const hide = $("log_hide_polls").checked;
+    for (const item of $("log").querySelectorAll("li.poll")) item.hidden = hide;
+  });
+  $("log_export").addEventListener("click", async () => {
+    const answer = await panel({ kind: "export_log" });
+    if (answer?.path) $("log_exported").textContent = `${answer.lines} lines in ${answer.path}`;
+  });
+
+  // The phone scales down to the window's height (a 1366 x 768 screen); the panel scrolls beside it.
+  const fit_phone = () => {
+    const column = document.querySelector(".phone_column");
+    const phone = $("phone");
+    const scale = Math.min(1, (window.innerHeight - 16) / phone.offsetHeight);
+    phone.style.transform = scale < 1 ? `scale(${scale})` : "";
+    column.style.width = `${Math.ceil(phone.offsetWidth * scale)}px`;
+    column.style.height = `${Math.ceil(phone.offsetHeight * scale)}px`;
+  };
+  window.addEventListener("resize", fit_phone);
+  fit_phone();
   $("home_button").addEventListener("click", () => panel({ kind: "resume" }));
   setInterval(() => {
     const now = new Date();

@@ -46,6 +46,8 @@ async function signed_in(sim: Simulator): Promise<Frame> {
   await tab.locator("#act-login_store").click();
   await sim.wait_for_log("console.log: login_store", { since: mark });
   await expect.poll(() => stored(sim, "logged_in")).toBe(true);
+  // Only a registered phone can be sent a push.
+  await sim.wait_for_log("push registration:", { since: mark });
   return tab;
 }
 

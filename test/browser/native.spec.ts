@@ -96,6 +96,9 @@ test.describe("push service", () => {
 
   test("a notification before init waits for the push service; later ones arrive on the same channel", async () => {
     const h = harness();
+    // Registered at an earlier launch of this install.
+    await h.answers(h.call("PushNotification", "init", [{}]), 1);
+    h.native.launched();
     h.native.push({
       mode: "coldstart",
       title: "T",
@@ -125,6 +128,34 @@ test.describe("push service", () => {
     });
     expect(h.results(id).every((r) => r.keep === true)).toBe(true);
   });
+
+  // The phone holds notifications for the app only once it has a push registration: Android's
+  // plugin keeps each until init, iOS's only the latest; a phone without one gets nothing.
+  const held_cases: [string, Partial<PhoneConfig>, boolean, string[]][] = [
+    ["Android, never registered", {}, false, []],
+    ["iOS, never registered", { ...IOS_DEVICE }, false, []],
+    ["Android, registered before", {}, true, ["one", "two"]],
+    ["iOS, registered before", { ...IOS_DEVICE }, true, ["two"]],
+  ];
+  for (const [name, change, registered_before, arrived] of held_cases) {
+    test(`notifications before init: ${name}`, async () => {
+      const h = harness(change);
+      if (registered_before) {
+        await h.answers(h.call("PushNotification", "init", [{}]), 1);
+        h.native.launched();
+      }
+      expect(h.native.push({ mode: "foreground", title: "T", message: "one" })).toBe(registered_before);
+      h.native.push({ mode: "foreground", title: "T", message: "two" });
+      const id = h.call("PushNotification", "init", [{}]);
+      await h.answers(id, 1 + arrived.length);
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      const messages = h.results(id).flatMap((r) => {
+        const payload = r.payload as { message?: string };
+        return payload.message === undefined ? [] : [payload.message];
+      });
+      expect(messages).toEqual(arrived);
+    });
+  }
 
   test("a new launch drops the old page's channel: its notifications wait for the next init", async () => {
     const h = harness();

@@ -1,4 +1,5 @@
 /** The simulator's own contract: what the phone's native side does for the app on each platform. */
+import { readFileSync, rmSync } from "node:fs";
 import { IOS_DEVICE } from "../../sim/config";
 import { choose_country, expect, launch, main_tab_loaded, site_origin, test } from "./fixtures";
 
@@ -91,9 +92,14 @@ test("the soft keyboard and the position follow the panel", async ({ sim }) => {
   await sim.app_frame.evaluate(() => {
     window.addEventListener("keyboardDidShow", () => document.body.setAttribute("data-keyboard", "shown"));
   });
-  await sim.set_config({ keyboard: true });
+  await sim.page.locator('[data-config="keyboard"]').check();
   await expect(sim.app_frame.locator("body[data-keyboard=shown]")).toHaveCount(1);
   expect(await keyboard()).toBe(true);
+  // Drawn over the lower part of the phone's screen, and said in the log.
+  await expect(sim.page.locator("#screen #keyboard")).toBeVisible();
+  await sim.wait_for_log("keyboard: shown (291 px)");
+  await sim.page.locator('[data-config="keyboard"]').uncheck();
+  await expect(sim.page.locator("#screen #keyboard")).toBeHidden();
 
   const position = () =>
     sim.app_frame.evaluate(
@@ -107,8 +113,12 @@ test("the soft keyboard and the position follow the panel", async ({ sim }) => {
         ),
     );
   expect(await position()).toEqual([52.3731, 4.8922]);
-  await sim.set_config({ position: null });
+  await sim.page.locator("#position").selectOption("off");
+  await sim.wait_for_log("location: refused");
   expect(await position()).toBe(1);
+  await expect(sim.page.locator("#settings_hint")).toContainText(
+    "Connection, keyboard and location act at once",
+  );
 });
 
 test.describe("with dialogs waiting for a tap", () => {
@@ -137,4 +147,113 @@ test("signed in on the site, the next page load is still signed in", async ({ si
   await tab.locator("#nav-listing").click();
   await main_tab_loaded(sim, `${site_origin("de")}listing/1001`, mark);
   await expect(tab.locator("#login-state")).toHaveText("Hi, anna");
+});
+
+test("Back walks the main tab's pages, then closes the window", async ({ sim }) => {
+  await launch(sim);
+  await choose_country(sim, 2);
+  const tab = await main_tab_loaded(sim, site_origin("de"));
+  let mark = sim.log_mark;
+  await tab.locator("#nav-listing").click();
+  await main_tab_loaded(sim, `${site_origin("de")}listing/1001`, mark);
+
+  mark = sim.log_mark;
+  await sim.page.locator("#back_button").click();
+  await sim.wait_for_log(`back: window 1 goes back to ${site_origin("de")}`, { since: mark });
+  await sim.wait_for_log(`window 1 event {"type":"loadstop","url":"${site_origin("de")}"}`, { since: mark });
+  expect(sim.window_frames()).toHaveLength(1);
+
+  mark = sim.log_mark;
+  await sim.page.locator("#back_button").click();
+  await sim.wait_for_log("back: window 1 closed (no page to go back to)", { since: mark });
+  await sim.wait_for_log('window 1 event {"type":"exit"}', { since: mark });
+});
+
+test("Android: the panel's custom-scheme link goes out as a VIEW intent", async ({ sim }) => {
+  await launch(sim);
+  await choose_country(sim, 2);
+  await main_tab_loaded(sim, site_origin("de"));
+  const target = `${site_origin("de")}listing/1`;
+  await sim.page.locator("#link_url").fill(target);
+  const mark = sim.log_mark;
+  await sim.page.locator('[data-link="scheme"]').click();
+  const link = `brivano://${encodeURIComponent(target)}`;
+  await sim.wait_for_log(`custom-scheme link: ${link}, as a VIEW intent`, { since: mark });
+  await sim.wait_for_log(`new intent: {"action":"android.intent.action.VIEW"`, { since: mark });
+  expect(sim.logs.some((l) => l.seq > mark && l.text.includes(`"data":"${link.slice(0, 30)}`))).toBe(true);
+});
+
+test("a push to a phone that never registered says why it does not arrive, and never arrives later", async ({
+  sim,
+}) => {
+  await launch(sim);
+  await choose_country(sim, 2);
+  const tab = await main_tab_loaded(sim, site_origin("de"));
+  await sim.page.locator('[data-push="foreground"]').click();
+  await sim.wait_for_log(/push \(foreground\) not delivered: the app has no push registration/);
+  await sim.page.locator('[data-push="coldstart"]').click();
+  await sim.wait_for_log(/push \(coldstart\) not delivered/);
+  // Signed in, the app registers: the earlier notifications are not handed over then.
+  const mark = sim.log_mark;
+  await tab.locator("#act-login_store").click();
+  await sim.wait_for_log("push registration: FCM", { since: mark });
+  await sim.page.locator('[data-push="foreground"]').click();
+  await sim.wait_for_log("push notification (foreground)", { since: mark });
+  expect(sim.logs.filter((l) => l.seq > mark && l.text.startsWith("push notification ("))).toHaveLength(1);
+});
+
+test("the native log: numbered lines, repeats folded, polls hidden, a JSON export; the panel fits 1366x768", async ({
+  sim,
+}) => {
+  await sim.page.setViewportSize({ width: 1366, height: 768 });
+  await launch(sim);
+  await choose_country(sim, 2);
+  await main_tab_loaded(sim, site_origin("de"));
+  await sim.wait_for_log(/^script in window \d+: .*cordova_collect/);
+  for (let i = 0; i < 110; i++) sim.log(`line ${i} of the test`);
+  const log = sim.page.locator("#log");
+  // Repeats fold into the line they repeat; no two neighbours read the same.
+  await expect(
+    log.locator("li", { hasText: "native SplashScreen.hide([])" }).first().locator(".count"),
+  ).toHaveText(/^ ×\d+$/);
+  const texts = await log.locator("li:not([hidden]) .text").allTextContents();
+  expect(texts.filter((text, i) => text === texts[i - 1])).toEqual([]);
+  // The polls are there, hidden until asked for.
+  await expect(log.locator("li.poll").first()).toBeHidden();
+  await sim.page.locator("#log_hide_polls").uncheck();
+  await expect(log.locator("li.poll").first()).toBeVisible();
+  // Numbers past 99 keep every digit in view.
+  const last = log.locator("li", { hasText: "line 109 of the test" });
+  await last.scrollIntoViewIfNeeded();
+  const seq = last.locator(".seq");
+  expect(Number(await seq.textContent())).toBe(sim.logs.find((l) => l.text === "line 109 of the test")!.seq);
+  const [seq_box, list_box] = [await seq.boundingBox(), await log.boundingBox()];
+  expect(seq_box!.x).toBeGreaterThanOrEqual(list_box!.x);
+  expect(await seq.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+
+  // Everything fits the window: no page scroll, the phone whole, the panel scrolls by itself.
+  const fit = await sim.page.evaluate(() => {
+    const phone = document.getElementById("phone")!.getBoundingClientRect();
+    const panel = document.getElementById("panel")!;
+    return {
+      page_scrolls: document.documentElement.scrollHeight > window.innerHeight,
+      phone_bottom: phone.bottom,
+      panel_scrolls: panel.scrollHeight > panel.clientHeight && getComputedStyle(panel).overflowY === "auto",
+    };
+  });
+  expect(fit).toEqual({ page_scrolls: false, phone_bottom: expect.any(Number), panel_scrolls: true });
+  expect(fit.phone_bottom).toBeLessThanOrEqual(768);
+
+  const button = sim.page.locator("#log_export");
+  await button.scrollIntoViewIfNeeded();
+  await button.click();
+  await expect(sim.page.locator("#log_exported")).toContainText(".json");
+  const path = (await sim.page.locator("#log_exported").textContent())!.replace(/^\d+ lines in /, "");
+  const exported = JSON.parse(readFileSync(path, "utf8")) as {
+    lines: { seq: number; text: string; poll?: true }[];
+  };
+  rmSync(path);
+  expect(exported.lines.length).toBeGreaterThan(120);
+  expect(exported.lines.some((l) => l.poll === true && l.text.includes("cordova_collect"))).toBe(true);
+  expect(exported.lines.map((l) => l.seq)).toEqual(exported.lines.map((_, i) => exported.lines[0]!.seq + i));
 });

@@ -167,13 +167,13 @@ const keyboard = {
   },
 };
 
-function set_keyboard(visible) {
+function set_keyboard(visible, height) {
   if (keyboard.isVisible === visible) return;
   keyboard.isVisible = visible;
   const names = visible ? ["keyboardWillShow", "keyboardDidShow"] : ["keyboardWillHide", "keyboardDidHide"];
   for (let i = 0; i < names.length; i++) {
     const event = new Event(names[i]);
-    if (visible) event.keyboardHeight = 291;
+    if (visible) event.keyboardHeight = height || 291;
     window.dispatchEvent(event);
   }
 }
@@ -270,7 +270,7 @@ window.__brivano_sim = {
       const message = messages[i];
       try {
         if (message.kind === "result") deliver(message);
-        else if (message.kind === "keyboard") set_keyboard(!!message.visible);
+        else if (message.kind === "keyboard") set_keyboard(!!message.visible, message.height);
         else if (message.kind === "resume") channel.onResume.fire();
         else if (message.kind === "open_url") open_url(message.url, 0);
         else if (message.kind === "user_agent") {
