@@ -1,6 +1,7 @@
 // Poll bench: the size of the poll script, and the time one poll of the real shell takes (build the
 // script, run it in a headless Chromium page with a queued batch, dispatch the batch through the
-// action table) against a bare script call that returns the same batch through the same path.
+// action table) against a bare script call that returns the same batch through the same path, in
+// pairs until the median of the paired ratios holds still (95% bootstrap interval within ±0.03).
 // The shell runs in Node on the fake platform; its main tab's executeScript is the page's evaluate.
 //   node bench/poll.mjs              (prints the figures; `npm run bench` runs it with the others)
 import { mkdirSync, writeFileSync } from "node:fs";
@@ -8,11 +9,13 @@ import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import * as esbuild from "esbuild";
 import { chromium } from "playwright-core";
+import { bootstrap_interval, median, paired_until_stable } from "./lib/stats.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const ORIGIN = "http://bench.localhost";
 const WARMUP = 30;
-const RUNS = 1001;
+const MIN_PAIRS = 500;
+const MAX_PAIRS = 5000;
 /** A typical busy poll: a few actions with small parameters. */
 const BATCH = {
   items: Array.from({ length: 5 }, (_, i) => ({
@@ -56,11 +59,6 @@ export function chromium_args() {
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   return args;
 }
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
 
 export default async function poll_bench() {
   const { createShell, PROFILES, poll_script, FakePlatform } = await load_shell();
@@ -129,39 +127,69 @@ export default async function poll_bench() {
       return performance.now() - start;
     }
 
-    const polls = [];
-    const bares = [];
-    const fresh_bares = [];
     for (let i = 0; i < WARMUP; i++) {
       await one_poll();
       await one_bare();
       await one_bare(true);
     }
-    // Interleaved, so all see the same state of the browser.
-    for (let i = 0; i < RUNS; i++) {
-      polls.push(await one_poll());
-      bares.push(await one_bare());
-      fresh_bares.push(await one_bare(true));
-    }
+    // In pairs (a poll and a bare call, in turn which goes first), so that both see the same state
+    // of the browser, until the median of the paired ratios holds still; a fresh-text bare call
+    // goes with each pair.
+    const paired = await paired_until_stable(
+      async (i) => {
+        let poll;
+        let bare;
+        if (i % 2 === 0) {
+          poll = await one_poll();
+          bare = await one_bare();
+        } else {
+          bare = await one_bare();
+          poll = await one_poll();
+        }
+        const fresh_bare = await one_bare(true);
+        return { ratio: poll / bare, poll, bare, fresh_bare, fresh_ratio: poll / fresh_bare };
+      },
+      // The share's goal 0.1 is a ratio of 1 / 0.9.
+      { min: MIN_PAIRS, max: MAX_PAIRS, width: 0.03, seconds: 60, every: 250, goal: 1 / 0.9 },
+    );
     main.clear_action_polling_timeout();
-    const poll_ms = median(polls);
-    const bare_ms = median(bares);
-    const fresh_bare_ms = median(fresh_bares);
+    const polls = paired.pairs.map((p) => p.poll);
+    const bares = paired.pairs.map((p) => p.bare);
+    const fresh_ratios = paired.pairs.map((p) => p.fresh_ratio);
+    // The shell's share of a poll from the ratio r = poll / bare: 1 - 1 / r.
+    const share = (ratio) => round(Math.max(0, 1 - 1 / ratio), 3);
+    const [low, high] = paired.interval;
     const figures = {
       poll_script_bytes: Buffer.byteLength(poll_script("0123456789abcdef"), "utf8"),
-      poll_round_trip_ms: round(poll_ms, 3),
-      poll_bare_round_trip_ms: round(bare_ms, 3),
-      poll_overhead_share: round(Math.max(0, poll_ms - bare_ms) / poll_ms, 3),
+      poll_round_trip_ms: round(median(polls), 3),
+      poll_bare_round_trip_ms: round(median(bares), 3),
+      poll_ratio_vs_bare: round(paired.ratio, 3),
+      poll_overhead_share: share(paired.ratio),
       // The in-app browser injects every script anew, so a device never reuses a compiled script;
       // against a bare call whose text also changes, the share is the shell's own work.
-      poll_bare_fresh_round_trip_ms: round(fresh_bare_ms, 3),
-      poll_overhead_share_vs_fresh_bare: round(Math.max(0, poll_ms - fresh_bare_ms) / poll_ms, 3),
+      poll_bare_fresh_round_trip_ms: round(median(paired.pairs.map((p) => p.fresh_bare)), 3),
+      poll_overhead_share_vs_fresh_bare: share(median(fresh_ratios)),
+    };
+    const fresh_interval = bootstrap_interval(fresh_ratios);
+    const intervals = {
+      poll_ratio_vs_bare: [round(low, 3), round(high, 3)],
+      poll_overhead_share: [share(low), share(high)],
+      poll_overhead_share_vs_fresh_bare: [share(fresh_interval[0]), share(fresh_interval[1])],
     };
     return {
       figures,
       goals: { poll_overhead_share: { max: 0.1 } },
+      intervals,
+      raw: {
+        poll: {
+          poll_ms: polls.map((v) => round(v, 3)),
+          bare_ms: bares.map((v) => round(v, 3)),
+          fresh_bare_ms: paired.pairs.map((p) => round(p.fresh_bare, 3)),
+          stopped: paired.stopped,
+        },
+      },
       notes: [
-        `medians of ${RUNS} polls, ${RUNS} bare calls and ${RUNS} bare calls with fresh text; batch of ${BATCH.items.length} actions`,
+        `${paired.pairs.length} pairs of a poll and a bare call (and a bare call with fresh text each), stopped ${paired.stopped === "stable" ? "when the interval was within ±0.03" : `at the cap (${paired.stopped})`}: paired ratio median ${round(paired.ratio, 3)} [${intervals.poll_ratio_vs_bare.join(", ")}], share ${figures.poll_overhead_share} [${intervals.poll_overhead_share.join(", ")}]; batch of ${BATCH.items.length} actions`,
       ],
     };
   } finally {

@@ -1,19 +1,27 @@
 // Photo resize bench: the app's own resize (src/main/photo.ts, bundled for the page) against the
 // plain one-drawImage path and pica's lanczos3, on a synthetic 4000 x 3000 photo-like picture scaled
 // to 1024 x 768 JPEG at quality 1.0, in headless Chromium. Reports median times, PSNR against an
-// exact area-average reference, the peak memory of 20 resizes in a row, and checks the target sizes
-// of the size table through the real canvas.
+// exact area-average reference, the peak memory of 20 resizes in a row, what one resize of a 12 MP
+// and of a 48 MP photo adds to the renderer's peak memory, and checks the target sizes of the size
+// table through the real canvas.
 //   node bench/resize.mjs            (prints the figures; `npm run bench` runs it with the others)
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import * as esbuild from "esbuild";
 import { chromium } from "playwright-core";
+import { bootstrap_interval } from "./lib/stats.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const ORIGIN = "http://bench.localhost";
 const RUNS = 21;
 const MEMORY_RUNS = 20;
+const PEAK_RUNS = 5;
+/** The photos of the peak figure: a phone's usual 12 MP and the 48 MP of newer main cameras. */
+const PEAK_PHOTOS = [
+  ["12mp", 4000, 3000],
+  ["48mp", 8000, 6000],
+];
 
 /** Every size the resize table lists, with the default bounds, plus a 48-megapixel photo. */
 const RESIZE_TABLE = JSON.parse(readFileSync(join(root, "test", "support", "resize_table.json"), "utf8"));
@@ -82,6 +90,26 @@ function reset_peaks(pids) {
     }
   }
   return ok;
+}
+
+/** The renderer processes among this process's descendants. */
+function renderer_pids(pid) {
+  return descendants(pid).filter((child) => {
+    try {
+      return readFileSync(`/proc/${child}/cmdline`, "utf8").includes("--type=renderer");
+    } catch {
+      return false;
+    }
+  });
+}
+
+function resident_bytes(pid) {
+  try {
+    const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+    return match ? Number(match[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
 }
 
 function peak_bytes(pids) {
@@ -315,6 +343,35 @@ export function page_setup() {
       window.__last = undefined;
       return { psnr: psnr(data, window.__reference), size };
     },
+    /** A camera-like JPEG of the given size, kept as a blob for resize_photo. */
+    async make_photo(width, height) {
+      const canvas = new OffscreenCanvas(width, height);
+      const c = canvas.getContext("2d");
+      const g = c.createLinearGradient(0, 0, width, height);
+      g.addColorStop(0, "#1d4e89");
+      g.addColorStop(1, "#f0b67f");
+      c.fillStyle = g;
+      c.fillRect(0, 0, width, height);
+      for (let i = 0; i < 400; i++) {
+        c.fillStyle = `hsl(${Math.floor(random() * 360)},50%,50%)`;
+        c.fillRect(random() * width, random() * height, 10 + random() * 600, 10 + random() * 600);
+      }
+      window.__photo = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
+      canvas.width = 0;
+      canvas.height = 0;
+      return window.__photo.size;
+    },
+    async resize_photo(name = "app") {
+      const src = URL.createObjectURL(window.__photo);
+      try {
+        return (await methods[name](src)).length;
+      } finally {
+        URL.revokeObjectURL(src);
+      }
+    },
+    drop_photo() {
+      window.__photo = undefined;
+    },
     /**
      * Target sizes through the real canvas: a JPEG of the given size, with the table's EXIF
      * segments spliced in, through the app within the given bounds.
@@ -409,6 +466,37 @@ export default async function resize_bench() {
     const early = median(peaks.slice(1, 6));
     const late = median(peaks.slice(-5));
 
+    // What one resize adds to the page's renderer at its peak, over its idle level: the renderer's
+    // own peak resident size (VmHWM after a reset) against its resident size before the resize.
+    const extra = {};
+    const extra_runs = {};
+    const plain_extra = {};
+    for (const [label, width, height] of PEAK_PHOTOS) {
+      await page.evaluate(([w, h]) => window.__bench.make_photo(w, h), [width, height]);
+      const runs = [];
+      for (let i = 0; i <= PEAK_RUNS; i++) {
+        await cdp.send("HeapProfiler.collectGarbage");
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        const renderers = renderer_pids(process.pid);
+        if (!reset_peaks(renderers)) {
+          measurable = false;
+          break;
+        }
+        const idle = new Map(renderers.map((pid) => [pid, resident_bytes(pid)]));
+        // The plain one-drawImage path once as the reference (it decodes the whole photo), which
+        // shows the measure sees a decode; then the app's.
+        const method = i === 0 ? "plain" : "app";
+        await page.evaluate((name) => window.__bench.resize_photo(name), method);
+        // The renderer that did the work is the one that grew; the others (a spare) stay put.
+        const grown = Math.max(...renderers.map((pid) => peak_bytes([pid]) - (idle.get(pid) ?? 0)));
+        if (method === "app") runs.push(grown);
+        else plain_extra[label] = grown;
+      }
+      await page.evaluate(() => window.__bench.drop_photo());
+      extra[label] = measurable ? median(runs) : null;
+      extra_runs[label] = runs;
+    }
+
     const figures = {
       resize_ms: round(median(times.app)),
       resize_plain_ms: round(median(times.plain)),
@@ -418,6 +506,8 @@ export default async function resize_bench() {
       resize_plain_psnr_db: round(quality.plain.psnr),
       resize_pica_psnr_db: round(quality.pica.psnr),
       resize_memory_growth_bytes: measurable ? Math.max(0, late - early) : null,
+      resize_peak_extra_12mp_bytes: extra["12mp"],
+      resize_peak_extra_48mp_bytes: extra["48mp"],
       resize_size_mismatches: mismatches,
     };
     const goals = {
@@ -426,13 +516,30 @@ export default async function resize_bench() {
       // One output picture (1024 x 768 RGBA) is the noise floor of a peak resident size.
       resize_memory_growth_bytes: { max: 1024 * 768 * 4 },
       resize_size_mismatches: { max: 0 },
+      // A low-memory phone kills a web view that grows much more while an upload is being made.
+      resize_peak_extra_12mp_bytes: { max: 64 * 1048576 },
+      resize_peak_extra_48mp_bytes: { max: 160 * 1048576 },
     };
+    const mb = (bytes) => (bytes / 1048576).toFixed(1);
+    const intervals = {};
+    for (const label of ["12mp", "48mp"]) {
+      const [low, high] = bootstrap_interval(extra_runs[label]);
+      if (Number.isFinite(low))
+        intervals[`resize_peak_extra_${label}_bytes`] = [Math.round(low), Math.round(high)];
+    }
     const notes = [
       `sizes: app ${quality.app.size.join("x")}, plain ${quality.plain.size.join("x")}, pica ${quality.pica.size.join("x")}`,
-      `memory peaks (MB): ${peaks.map((p) => (p / 1048576).toFixed(0)).join(" ")}`,
+      `memory peaks of all Chromium processes over ${MEMORY_RUNS} resizes in a row (MB): ${peaks.map((p) => (p / 1048576).toFixed(0)).join(" ")}`,
+      `one resize's peak over the renderer's idle level (${PEAK_RUNS} resizes each, to 1024x768, MB): 12 MP (4000x3000) ${extra_runs["12mp"].map(mb).join(" ")}; 48 MP (8000x6000) ${extra_runs["48mp"].map(mb).join(" ")}; the plain one-drawImage path for reference: 12 MP ${mb(plain_extra["12mp"])}, 48 MP ${mb(plain_extra["48mp"])}`,
       ...size_lines,
     ];
-    return { figures, goals, notes };
+    return {
+      figures,
+      goals,
+      intervals,
+      raw: { resize_peak_extra_bytes: extra_runs },
+      notes,
+    };
   } finally {
     await browser.close();
   }

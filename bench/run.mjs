@@ -2,12 +2,14 @@
 // goals, and merges the figures into out/bench.json by name (figures of modules not run stay).
 // A bench module is any bench/*.mjs file but this one whose default export (or first exported
 // function) is an async function returning { figures: { name: number }, goals?: { name: { min?,
-// max? } }, notes?: string[] }.
+// max? } }, intervals?: { name: [low, high] }, raw?: { key: runs }, notes?: string[] }. A figure
+// with an interval (95%) that holds its goal's limit is "undecided", neither met nor missed.
 //   node bench/run.mjs [name ...]     (only the modules whose file names contain one of the names)
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { cpus, loadavg, release, totalmem } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { verdict } from "./lib/stats.mjs";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, "..");
@@ -36,15 +38,34 @@ function goal_text(goal) {
   return parts.join(" and ");
 }
 
-function meets(value, goal) {
-  if (!goal) return undefined;
-  if (typeof value !== "number" || !Number.isFinite(value)) return false;
-  return (goal.min === undefined || value >= goal.min) && (goal.max === undefined || value <= goal.max);
+/** The unit of a figure, from its name. */
+function unit_of(name) {
+  if (name.endsWith("_ms")) return "ms";
+  if (name.endsWith("_bytes")) return "bytes";
+  if (name.endsWith("_db")) return "dB";
+  if (name.endsWith("_minutes")) return "minutes";
+  if (/(ratio|share)/.test(name)) return "ratio";
+  return "count";
+}
+
+/** A value with its unit, bytes also in MB or kB. */
+function with_unit(name, value) {
+  if (typeof value !== "number" || !Number.isFinite(value)) return String(value);
+  const unit = unit_of(name);
+  if (unit === "bytes" && Math.abs(value) >= 1048576)
+    return `${value} bytes (${(value / 1048576).toFixed(1)} MB)`;
+  if (unit === "bytes" && Math.abs(value) >= 1024) return `${value} bytes (${(value / 1024).toFixed(1)} kB)`;
+  if (unit === "count" || unit === "ratio") return String(value);
+  return `${value} ${unit}`;
 }
 
 const stored = existsSync(out_file) ? JSON.parse(readFileSync(out_file, "utf8")) : {};
 const figures = { ...(stored.figures ?? {}) };
 const goals = { ...(stored.goals ?? {}) };
+const intervals = { ...(stored.intervals ?? {}) };
+const raw = { ...(stored.raw ?? {}) };
+/** Which module gave which figures: a figure its module no longer gives is dropped. */
+const by_module = { ...(stored.modules ?? {}) };
 const rows = [];
 const notes = [];
 let failed = 0;
@@ -63,16 +84,29 @@ for (const file of modules) {
       figures[figure] = value;
       const goal = result.goals?.[figure];
       if (goal) goals[figure] = goal;
-      const ok = meets(value, goal);
-      if (ok === false) failed++;
+      else delete goals[figure];
+      const interval = result.intervals?.[figure];
+      if (interval) intervals[figure] = interval;
+      else delete intervals[figure];
+      const stands = verdict(value, goal, interval);
+      if (stands === "missed") failed++;
       rows.push({
         module: name,
         figure,
-        value,
+        value: interval ? `${value} [${interval.join(", ")}]` : value,
         goal: goal_text(goal),
-        met: ok === undefined ? "" : ok ? "yes" : "NO",
+        stands: stands ?? "",
       });
     }
+    Object.assign(raw, result.raw ?? {});
+    const given = Object.keys(result.figures ?? {});
+    for (const old of by_module[name] ?? []) {
+      if (given.includes(old)) continue;
+      delete figures[old];
+      delete goals[old];
+      delete intervals[old];
+    }
+    by_module[name] = given;
     for (const note of result.notes ?? []) {
       console.log(`${name}: ${note}`);
       notes.push(`${name}: ${note}`);
@@ -84,7 +118,7 @@ for (const file of modules) {
   }
 }
 
-const columns = ["module", "figure", "value", "goal", "met"];
+const columns = ["module", "figure", "value", "goal", "stands"];
 const width = (column) => Math.max(column.length, ...rows.map((row) => String(row[column]).length));
 const line = (cells) => cells.map((cell, i) => String(cell).padEnd(width(columns[i]))).join("  ");
 console.log();
@@ -93,12 +127,14 @@ console.log(columns.map((column) => "-".repeat(width(column))).join("  "));
 for (const row of rows) console.log(line(columns.map((column) => row[column])));
 
 mkdirSync(dirname(out_file), { recursive: true });
+const machine = machine_note();
 writeFileSync(
   out_file,
-  `${JSON.stringify({ updated: new Date().toISOString(), figures, goals }, null, 2)}\n`,
+  `${JSON.stringify({ updated: new Date().toISOString(), machine, figures, goals, intervals, notes, modules: by_module, raw }, null, 2)}\n`,
 );
-writeFileSync(md_file, markdown_report(figures, goals, rows, notes));
-writeFileSync(html_file, html_report(figures, goals, new Set(rows.map((row) => row.figure))));
+const report = { figures, goals, intervals, fresh: new Set(rows.map((row) => row.figure)), notes, machine };
+writeFileSync(md_file, markdown_report(report));
+writeFileSync(html_file, html_report(report));
 console.log(
   `\nfigures written to ${out_file}, ${html_file} and ${md_file}${failed ? `; ${failed} goal(s) missed or bench(es) failed` : ""}`,
 );
@@ -112,47 +148,74 @@ function html_text(value) {
   );
 }
 
+const STANDS_TEXT = { met: "met", missed: "MISSED", undecided: "undecided (its interval holds the goal)" };
+
 /**
- * One bar per figure with a goal, the goal as a line across it (green: met, red: missed), then a
- * table of every figure. Plain inline SVG, so the page opens anywhere without anything else.
+ * One bar per figure with a goal: the value (with its 95% interval as a whisker where it has one),
+ * a dashed line at the goal, and where it stands in words; then a table of every figure with its
+ * unit, and the run's notes. Plain inline SVG, so the page opens anywhere without anything else.
  */
-function html_report(all, all_goals, fresh) {
-  const W = 520;
-  const H = 46;
-  const bar = (name, value, goal) => {
+function html_report({
+  figures: all,
+  goals: all_goals,
+  intervals: all_intervals,
+  fresh,
+  notes: run_notes,
+  machine,
+}) {
+  const W = 560;
+  const H = 58;
+  const colours = { met: "#2e7d4f", missed: "#b3261e", undecided: "#8a6d00" };
+  const bar = (name, value, goal, interval) => {
     const limit = goal.max ?? goal.min;
-    const top = Math.max(Number.isFinite(value) ? value : 0, limit) * 1.25 || 1;
+    const finite = Number.isFinite(value) ? value : 0;
+    const top = Math.max(finite, limit, interval?.[1] ?? 0) * 1.25 || 1;
     const x = (v) => Math.round((Math.max(0, v) / top) * (W - 20)) + 10;
-    const ok = meets(value, goal);
-    const colour = ok ? "#2e8b57" : "#c0392b";
-    return `<figure><figcaption><code>${html_text(name)}</code> ${html_text(value)} (goal ${html_text(goal_text(goal))}${fresh.has(name) ? "" : ", from an earlier run"})</figcaption>
-<svg width="${W}" height="${H}" viewBox="0 0 ${W} ${H}" role="img" aria-label="${html_text(`${name}: ${value}, goal ${goal_text(goal)}`)}">
+    const stands = verdict(value, goal, interval);
+    const unit = unit_of(name);
+    const whisker = interval
+      ? `<line x1="${x(interval[0])}" x2="${x(interval[1])}" y1="18" y2="18" stroke="#111" stroke-width="2"/><line x1="${x(interval[0])}" x2="${x(interval[0])}" y1="12" y2="24" stroke="#111" stroke-width="2"/><line x1="${x(interval[1])}" x2="${x(interval[1])}" y1="12" y2="24" stroke="#111" stroke-width="2"/>`
+      : "";
+    const words = `${with_unit(name, value)}${interval ? `, 95% interval ${interval[0]} to ${interval[1]}` : ""}; goal ${goal_text(goal)}${unit === "count" || unit === "ratio" ? "" : ` ${unit}`}: ${STANDS_TEXT[stands]}`;
+    return `<figure><figcaption><code>${html_text(name)}</code> <b class="${stands}">${html_text(STANDS_TEXT[stands])}</b><br>${html_text(words)}${fresh.has(name) ? "" : " (from an earlier run)"}</figcaption>
+<svg width="${W}" height="${H}" viewBox="0 0 ${W} ${H}" role="img" aria-label="${html_text(`${name}: ${words}`)}">
 <rect x="10" y="8" width="${W - 20}" height="20" fill="#eee"/>
-<rect x="10" y="8" width="${Math.max(1, x(value) - 10)}" height="20" fill="${colour}"/>
+<rect x="10" y="8" width="${Math.max(1, x(finite) - 10)}" height="20" fill="${colours[stands]}"/>
+${whisker}
 <line x1="${x(limit)}" x2="${x(limit)}" y1="2" y2="34" stroke="#222" stroke-width="2" stroke-dasharray="4 2"/>
-<text x="${Math.min(x(limit) + 4, W - 60)}" y="44" font-size="11" font-family="sans-serif">goal ${html_text(goal_text(goal))}</text>
+<text x="${Math.min(x(limit) + 4, W - 150)}" y="46" font-size="11" font-family="sans-serif">goal ${html_text(goal_text(goal))}${unit === "count" || unit === "ratio" ? "" : ` ${html_text(unit)}`}</text>
+<text x="10" y="56" font-size="10" font-family="sans-serif">0</text>
+<text x="${W - 70}" y="56" font-size="10" font-family="sans-serif">${html_text(`${Number(top.toPrecision(3))} ${unit === "count" || unit === "ratio" ? "" : unit}`)}</text>
 </svg></figure>`;
   };
   const names = Object.keys(all).sort();
-  const charts = names.filter((name) => all_goals[name]).map((name) => bar(name, all[name], all_goals[name]));
+  const charts = names
+    .filter((name) => all_goals[name])
+    .map((name) => bar(name, all[name], all_goals[name], all_intervals[name]));
   const table = names
     .map((name) => {
-      const ok = meets(all[name], all_goals[name]);
-      return `<tr><td><code>${html_text(name)}</code></td><td>${html_text(all[name])}</td><td>${html_text(goal_text(all_goals[name]))}</td><td>${ok === undefined ? "" : ok ? "yes" : "<b>no</b>"}</td></tr>`;
+      const stands = verdict(all[name], all_goals[name], all_intervals[name]);
+      const interval = all_intervals[name];
+      return `<tr><td><code>${html_text(name)}</code>${fresh.has(name) ? "" : " (earlier run)"}</td><td>${html_text(all[name])}</td><td>${interval ? html_text(`${interval[0]} to ${interval[1]}`) : ""}</td><td>${html_text(unit_of(name))}</td><td>${html_text(goal_text(all_goals[name]))}</td><td>${stands ? `<span class="${stands}">${html_text(STANDS_TEXT[stands])}</span>` : ""}</td></tr>`;
     })
     .join("\n");
   return `<!DOCTYPE html>
 <html lang="en"><head><meta charset="utf-8"><title>Brivano bench</title>
-<style>body{font:14px sans-serif;margin:2em;max-width:60em}figure{margin:0 0 1em}figcaption{margin-bottom:2px}table{border-collapse:collapse}td,th{border:1px solid #ccc;padding:2px 8px;text-align:left}</style>
+<style>body{font:14px sans-serif;margin:2em;max-width:64em}figure{margin:0 0 1.2em}figcaption{margin-bottom:2px}table{border-collapse:collapse}td,th{border:1px solid #ccc;padding:2px 8px;text-align:left}.met{color:#2e7d4f}.missed{color:#b3261e}.undecided{color:#6b5500}li{margin-bottom:.3em}</style>
 </head><body>
 <h1>Brivano bench</h1>
-<p>${html_text(new Date().toISOString())}, ${html_text(`${process.platform} ${process.arch}, Node ${process.version}`)}. <code>npm run bench</code></p>
+<p>${html_text(new Date().toISOString())}. ${html_text(machine)}. <code>npm run bench</code></p>
+<p>Each bar is a figure with a goal; the dashed line is the goal, the whisker the figure's 95% interval where it has one. A figure whose interval holds its goal is undecided: this run cannot say whether it is met.</p>
 <h2>Figures against their goals</h2>
 ${charts.join("\n")}
 <h2>Every figure</h2>
-<table><tr><th>figure</th><th>value</th><th>goal</th><th>met</th></tr>
+<table><tr><th>figure</th><th>value</th><th>95% interval</th><th>unit</th><th>goal</th><th>where it stands</th></tr>
 ${table}
 </table>
+<h2>Notes of this run</h2>
+<ul>
+${run_notes.map((note) => `<li>${html_text(note)}</li>`).join("\n")}
+</ul>
 </body></html>
 `;
 }
@@ -163,29 +226,36 @@ function machine_note() {
   const load = loadavg()
     .map((value) => value.toFixed(1))
     .join(" ");
-  return `${cpu[0]?.model ?? "unknown CPU"}, ${cpu.length} threads, ${Math.round(totalmem() / 2 ** 30)} GB, ${process.platform} ${release()}, Node ${process.version}; load average at the end ${load}`;
+  return `${cpu[0]?.model ?? "unknown CPU"}, ${cpu.length} threads, ${Math.round(totalmem() / 2 ** 30)} GB, ${process.platform} ${release()}, Node ${process.version}; load average at the end ${load} (1, 5 and 15 minutes; the machine is shared with other test runs)`;
 }
 
 /** The table of this run's figures (and earlier ones, marked) as Markdown, with its notes. */
-function markdown_report(all, all_goals, fresh_rows, run_notes) {
-  const fresh = new Set(fresh_rows.map((row) => row.figure));
+function markdown_report({
+  figures: all,
+  goals: all_goals,
+  intervals: all_intervals,
+  fresh,
+  notes: run_notes,
+  machine,
+}) {
   const lines = [
     "# Bench",
     "",
     "`npm run bench` (plain Node and headless Chromium; `node bench/run.mjs <name>` runs only the",
-    "benches whose file names contain a name). Figures go to `out/bench.json`, a bar chart per",
-    "figure against its goal to `out/bench.html`, this table to `out/bench.md`.",
+    "benches whose file names contain a name). Figures go to `out/bench.json` (with the raw runs),",
+    "a bar chart per figure against its goal to `out/bench.html`, this table to `out/bench.md`.",
     "",
-    `Machine: ${machine_note()}. Run ${new Date().toISOString().slice(0, 16).replace("T", " ")} UTC.`,
+    `Machine: ${machine}. Run ${new Date().toISOString().slice(0, 16).replace("T", " ")} UTC.`,
     "",
-    "| figure | value | goal | met |",
-    "| --- | ---: | --- | --- |",
+    "| figure | value | 95% interval | unit | goal | where it stands |",
+    "| --- | ---: | --- | --- | --- | --- |",
   ];
   for (const name of Object.keys(all).sort()) {
-    const ok = meets(all[name], all_goals[name]);
-    const met = ok === undefined ? "" : ok ? "yes" : "**no**";
+    const stands = verdict(all[name], all_goals[name], all_intervals[name]);
+    const interval = all_intervals[name];
+    const text = stands === "missed" ? "**missed**" : stands === "undecided" ? "undecided" : (stands ?? "");
     lines.push(
-      `| \`${name}\`${fresh.has(name) ? "" : " (earlier run)"} | ${all[name]} | ${goal_text(all_goals[name])} | ${met} |`,
+      `| \`${name}\`${fresh.has(name) ? "" : " (earlier run)"} | ${all[name]} | ${interval ? `${interval[0]} to ${interval[1]}` : ""} | ${unit_of(name)} | ${goal_text(all_goals[name])} | ${text} |`,
     );
   }
   if (run_notes.length > 0) lines.push("", "Notes of this run:", "", ...run_notes.map((note) => `- ${note}`));

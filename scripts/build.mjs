@@ -1,6 +1,8 @@
 // Builds the Cordova web root `www/`: the shell page and its bundle, one script per local page
 // module, the second view page, styles and images.
-//   node scripts/build.mjs [--profile prod|sim] [--no-minify]
+//   node scripts/build.mjs [--profile prod|sim] [--no-minify] [--map-files]
+// --map-files writes a source map next to each minified script without a reference to it, so the
+// scripts stay as shipped (the bench names the functions of a CPU profile with them).
 // The profile may also come from BRIVANO_PROFILE. Writes www/build-meta.json (esbuild's metafile).
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -89,7 +91,8 @@ const result = await esbuild.build({
   supported: { destructuring: true },
   minify,
   // The simulator's bundles carry source maps (DevTools shows src/), as files beside them.
-  sourcemap: profile === "sim" ? "linked" : minify ? false : "inline",
+  sourcemap:
+    profile === "sim" ? "linked" : minify ? (args.includes("--map-files") ? "external" : false) : "inline",
   metafile: true,
   legalComments: "none",
   define: { __BRIVANO_PROFILE__: JSON.stringify(profile) },

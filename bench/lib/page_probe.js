@@ -1,10 +1,11 @@
 /**
  * Installed in every frame of the simulator by bench/lib/sim_harness.ts; acts in the app's own page
- * only. Counts the page's live timers and listeners, stamps device ready and the country list, and
- * at device ready spins 2 ms in a named function so that a CPU profile knows when it came.
+ * only (also used by bench/lib/device_launch.ts on the device-boundary harness). Counts the page's
+ * live timers and listeners, stamps device ready, the main tab's open call, its first load stop and
+ * the country list, and marks the first three in a CPU profile.
  */
 // biome-ignore lint/correctness/noUnusedVariables: the harness reads this file and calls it in the page.
-function page_probe(app_origin) {
+function page_probe(app_origin, always_mark = false) {
   if (location.origin !== app_origin || location.pathname.startsWith("/__sim/")) return;
   const live_timers = new Set();
   const set_timeout = window.setTimeout.bind(window);
@@ -72,13 +73,53 @@ function page_probe(app_origin) {
   };
   const probe = { timers: () => live_timers.size, listeners: () => live_listeners, stamps: {} };
   window.__bench = probe;
-  document.addEventListener("deviceready", function __bench_deviceready() {
-    probe.stamps.deviceready = performance.now();
-    if (!window.top?.__bench_profile) return;
-    const end = performance.now() + 2;
+  // Named spins, so that a CPU profile shows when device ready, the main tab's open call and its
+  // first load stop came (only while a profile is taken: always_mark, or the simulator's flag).
+  const marking = () => always_mark || Boolean(window.top?.__bench_profile);
+  const spin = (ms) => {
+    const end = performance.now() + ms;
     while (performance.now() < end) {
       // spin
     }
+  };
+  // Each mark stamps its start and its end: the span between two marks, less the spins, is the
+  // page's own time, and the spins' samples line the profile's clock up with the page's.
+  const marks = {
+    ready: function __bench_mark_ready() {
+      spin(5);
+    },
+    open: function __bench_mark_open() {
+      spin(2);
+    },
+    load_stop: function __bench_mark_load_stop() {
+      spin(2);
+    },
+  };
+  const mark = (name) => {
+    if (probe.stamps[name] !== undefined) return;
+    probe.stamps[name] = performance.now();
+    if (marking()) marks[name]();
+    probe.stamps[`${name}_end`] = performance.now();
+  };
+  document.addEventListener("deviceready", () => {
+    probe.stamps.deviceready = performance.now();
+    const browser = window.cordova?.InAppBrowser;
+    if (browser && !browser.__bench) {
+      const open = browser.open;
+      browser.__bench = true;
+      // The first window's first load stop; this listener comes before the app's, so it runs first.
+      let first = true;
+      browser.open = function (...args) {
+        mark("open");
+        const ref = open.apply(this, args);
+        if (first && ref?.addEventListener) {
+          first = false;
+          ref.addEventListener("loadstop", () => mark("load_stop"));
+        }
+        return ref;
+      };
+    }
+    mark("ready");
   });
   const seen = new MutationObserver(() => {
     if (!probe.stamps.country_list && document.querySelector("#startup_country_list select option")) {

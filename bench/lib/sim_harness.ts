@@ -1,18 +1,27 @@
 /**
  * Launch and long-run measurements in the simulator (headless Chromium). Prints one JSON line.
  *
- *   node --import tsx bench/lib/sim_harness.ts launch     [runs]
+ *   node --import tsx bench/lib/sim_harness.ts launch     [most pairs] [profiled runs]
  *   node --import tsx bench/lib/sim_harness.ts longrun    [minutes]
  *
  * Run it after a sim build and `cordova prepare browser` (bench/lib/sim_prepare.mjs does both).
  * Times are taken in Node from the simulator's own log lines (the same path for the shell and for
- * the bare app), CPU time from a Chromium CPU profile of the phone page.
+ * the bare app), CPU time from a Chromium CPU profile of the phone page at 4x CPU throttling.
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { CDPSession } from "playwright-core";
-import { APP_ORIGIN, SITE_PORT, type Simulator, spawn_site, start_simulator } from "../../sim/driver";
+import { APP_ORIGIN, SITE_PORT, type Simulator, spawn_site, start_simulator, WWW } from "../../sim/driver";
+import {
+  type CpuProfile,
+  mean_items,
+  type Split,
+  type Stamps,
+  source_namer,
+  split_profile,
+} from "./cpu_profile";
+import { bootstrap_interval, median, paired_until_stable } from "./stats.mjs";
 
 const DE = 2;
 const SITE = `http://de.brivano.localhost:${SITE_PORT}/`;
@@ -23,11 +32,6 @@ interface Stamp {
   text: string;
 }
 
-const median = (list: number[]) => {
-  const sorted = [...list].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 const round = (value: number, digits = 1) => Number(value.toFixed(digits));
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const regex_text = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
@@ -97,51 +101,13 @@ async function timed_launch(sim: Simulator, stamps: Stamp[], query: string, url:
   };
 }
 
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string };
-  parent?: number;
-  children?: number[];
-}
+/** The shell page's own scripts, and the bare app's (its inline script). */
+const SHELL_CODE = (url: string) => /\/js\/(shell|services)\.js$|\/js\/pages\//.test(url);
+const BARE_CODE = (url: string) => url.includes("/index.html");
+const THROTTLE = 4;
 
-/**
- * CPU time (ms) of stacks holding a frame of `is_own` code, from the device-ready marker to the
- * profile's end (stopped at the open call).
- */
-function own_time(
-  profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] },
-  is_own: (url: string) => boolean,
-) {
-  const by_id = new Map(profile.nodes.map((node) => [node.id, node]));
-  for (const node of profile.nodes)
-    for (const child of node.children ?? []) by_id.get(child)!.parent = node.id;
-  const stack_of = (id: number) => {
-    const list: ProfileNode[] = [];
-    for (let node = by_id.get(id); node; node = node.parent ? by_id.get(node.parent) : undefined)
-      list.push(node);
-    return list;
-  };
-  let started = false;
-  let own = 0;
-  for (let i = 0; i < profile.samples.length; i++) {
-    const stack = stack_of(profile.samples[i]!);
-    // A sample's time is the gap to the next sample.
-    const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
-    if (!started) {
-      started = stack.some((node) => node.callFrame.functionName === "__bench_deviceready");
-      continue;
-    }
-    if (stack.some((node) => is_own(node.callFrame.url))) own += ms;
-  }
-  return started ? own : Number.NaN;
-}
-
-async function profiled_launch(
-  sim: Simulator,
-  cdp: CDPSession,
-  query: string,
-  is_own: (url: string) => boolean,
-) {
+/** A launch with a CPU profile of the phone page from before device ready to the first load stop. */
+async function profiled_launch(sim: Simulator, cdp: CDPSession, query: string) {
   await sim.page.evaluate(() => {
     (window as unknown as { __bench_profile: boolean }).__bench_profile = true;
   });
@@ -149,23 +115,67 @@ async function profiled_launch(
   await cdp.send("Profiler.setSamplingInterval", { interval: 50 });
   await cdp.send("Profiler.start");
   await sim.launch({ query });
-  await sim.wait_for_log(/^InAppBrowser\.open\(/, { since: mark });
-  const { profile } = await cdp.send("Profiler.stop");
   await sim.wait_for_log(/event \{"type":"loadstop"/, { since: mark });
+  // The page's load stop mark runs as the event reaches it, a moment after the Node log line.
+  await sim.app_frame.waitForFunction(
+    () => (window as unknown as { __bench: { stamps: { load_stop?: number } } }).__bench.stamps.load_stop,
+  );
+  const { profile } = await cdp.send("Profiler.stop");
   await sim.page.evaluate(() => {
     (window as unknown as { __bench_profile: boolean }).__bench_profile = false;
   });
-  return own_time(profile as never, is_own);
+  const stamps = await sim.app_frame.evaluate(
+    () => (window as unknown as { __bench: { stamps: Stamps } }).__bench.stamps,
+  );
+  return { profile: profile as unknown as CpuProfile, stamps };
 }
 
-async function launch_bench(runs: number) {
+/** Profiled launches of the shell and the bare app in turn, at the given CPU throttling. */
+async function profiled_launches(sim: Simulator, runs: number, bare_query: string) {
+  const cdp = await sim.context.newCDPSession(sim.page);
+  await cdp.send("Profiler.enable");
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+  const namer = source_namer((url) =>
+    url.startsWith(`${APP_ORIGIN}/`) ? join(WWW, new URL(url).pathname) : undefined,
+  );
+  const shell: Split[] = [];
+  const bare: Split[] = [];
+  try {
+    // One of each first, unmeasured: the throttled page compiles the code paths anew.
+    await profiled_launch(sim, cdp, "");
+    await profiled_launch(sim, cdp, bare_query);
+    for (let i = 0; i < runs; i++) {
+      const s = await profiled_launch(sim, cdp, "");
+      shell.push(split_profile(s.profile, s.stamps, SHELL_CODE, namer));
+      const b = await profiled_launch(sim, cdp, bare_query);
+      bare.push(split_profile(b.profile, b.stamps, BARE_CODE));
+    }
+  } finally {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    await cdp.detach();
+  }
+  return { throttle: THROTTLE, shell, bare };
+}
+
+/** A figure from repeated runs: the median with its bootstrap interval, and the raw values. */
+function spread(all: number[], digits = 2) {
+  const values = all.filter(Number.isFinite);
+  const interval = bootstrap_interval(values);
+  return {
+    median: round(median(values), digits),
+    interval: interval.map((v) => round(v, digits)),
+    runs: values.map((v) => round(v, digits)),
+  };
+}
+
+async function launch_bench(max_pairs: number, profile_runs: number) {
   const { sim, stamps } = await open_simulator();
   try {
     // First launches: fresh storage each time, to the country list page.
     const first: number[] = [];
     const first_splash: number[] = [];
     const first_splash_ok: boolean[] = [];
-    for (let i = 0; i < Math.max(3, Math.round(runs / 3)); i++) {
+    for (let i = 0; i < 3; i++) {
       await sim.wipe(false);
       const started = performance.now();
       await sim.launch();
@@ -192,17 +202,11 @@ async function launch_bench(runs: number) {
     await pause(500);
 
     const bare_query = `?bare=${encodeURIComponent(SITE)}`;
-    const shell: Awaited<ReturnType<typeof timed_launch>>[] = [];
-    const bare: Awaited<ReturnType<typeof timed_launch>>[] = [];
     const returning_splash: number[] = [];
     const returning_splash_ok: boolean[] = [];
-    // Warm-up of both, then alternating runs so that both see the same machine.
-    await timed_launch(sim, stamps, "", SITE);
-    await timed_launch(sim, stamps, bare_query, SITE);
-    for (let i = 0; i < runs; i++) {
+    const shell_launch = async () => {
       const started = performance.now();
       const s = await timed_launch(sim, stamps, "", SITE);
-      shell.push(s);
       const open = after(stamps, started, /^InAppBrowser\.open\(/)!;
       const ready = after(stamps, started, /^app: deviceready$/)!;
       const hide = after(stamps, started, /^asked: splash: hide$/);
@@ -210,36 +214,56 @@ async function launch_bench(runs: number) {
       returning_splash.push(hide ? hide.t - ready.t : Number.NaN);
       // Hidden once the main tab is on its way, not before it was opened and not after its first page.
       returning_splash_ok.push(Boolean(hide && hide.t >= open.t && hide.t <= stop.t));
-      bare.push(await timed_launch(sim, stamps, bare_query, SITE));
-      await pause(200);
-    }
+      return s;
+    };
+    // Warm-up of both, then pairs in turn (shell first, then bare first) until the median of the
+    // paired ratios holds still.
+    await timed_launch(sim, stamps, "", SITE);
+    await timed_launch(sim, stamps, bare_query, SITE);
+    const paired = await paired_until_stable(
+      async (i) => {
+        let s: Awaited<ReturnType<typeof timed_launch>>;
+        let b: Awaited<ReturnType<typeof timed_launch>>;
+        if (i % 2 === 0) {
+          s = await shell_launch();
+          b = await timed_launch(sim, stamps, bare_query, SITE);
+        } else {
+          b = await timed_launch(sim, stamps, bare_query, SITE);
+          s = await shell_launch();
+        }
+        await pause(100);
+        return { ratio: s.ready_to_stop / b.ready_to_stop, shell: s, bare: b };
+      },
+      { min: 12, max: max_pairs, width: 0.03, seconds: 150, goal: 1.15 },
+    );
+    const shell = paired.pairs.map((p) => p.shell);
+    const bare = paired.pairs.map((p) => p.bare);
 
-    const cdp = await sim.context.newCDPSession(sim.page);
-    await cdp.send("Profiler.enable");
-    const shell_code = (url: string) => /\/js\/(shell|services)\.js$|\/js\/pages\//.test(url);
-    const bare_code = (url: string) => url.includes("/index.html");
-    const shell_script: number[] = [];
-    const bare_script: number[] = [];
-    for (let i = 0; i < Math.max(3, Math.round(runs / 2)); i++) {
-      shell_script.push(await profiled_launch(sim, cdp, "", shell_code));
-      bare_script.push(await profiled_launch(sim, cdp, bare_query, bare_code));
-    }
-    await cdp.detach();
+    const profiled = await profiled_launches(sim, profile_runs, bare_query);
+    const items = mean_items(profiled.shell.map((split) => split.items));
 
     return {
-      runs,
+      pairs: paired.pairs.length,
+      stopped: paired.stopped,
       launch_ms: median(shell.map((r) => r.ready_to_stop)),
       launch_bare_ms: median(bare.map((r) => r.ready_to_stop)),
-      ratios: shell.map((r, i) => r.ready_to_stop / bare[i]!.ready_to_stop),
+      ratio: paired.ratio,
+      ratio_interval: paired.interval,
+      ratios: paired.pairs.map((p) => round(p.ratio, 3)),
       launch_open_ms: median(shell.map((r) => r.ready_to_open)),
       shell_runs: shell.map((r) => round(r.ready_to_stop)),
       bare_runs: bare.map((r) => round(r.ready_to_stop)),
-      launch_bare_open_ms: median(bare.map((r) => r.ready_to_open)),
       launch_requests_before_open: median(shell.map((r) => r.requests_before_open)),
       request_paths: shell.at(-1)?.request_paths ?? [],
       open_line: shell.at(-1)?.open_line ?? "",
-      launch_shell_script_ms: median(shell_script),
-      launch_bare_script_ms: median(bare_script),
+      throttle: profiled.throttle,
+      main_thread: spread(profiled.shell.map((s) => s.to_load_stop_ms)),
+      critical_path: spread(profiled.shell.map((s) => s.to_open_ms)),
+      bare_main_thread: spread(profiled.bare.map((s) => s.to_load_stop_ms)),
+      program_ms: round(median(profiled.shell.map((s) => s.program_ms)), 2),
+      gc_ms: round(median(profiled.shell.map((s) => s.gc_ms)), 2),
+      max_gap_ms: round(Math.max(...profiled.shell.map((s) => s.max_gap_ms)), 2),
+      items: items.slice(0, 12).map(([name, ms]) => [name, round(ms, 2)]),
       first_launch_to_country_list_ms: median(first),
       first_launch_splash_hide_ms: median(first_splash),
       first_launch_splash_right: first_splash_ok.every(Boolean),
@@ -345,7 +369,7 @@ async function main() {
   const result =
     mode === "longrun"
       ? await longrun_bench(Number(value ?? "10"))
-      : await launch_bench(Number(value ?? "15"));
+      : await launch_bench(Number(value ?? "60"), Number(process.argv[4] ?? "9"));
   console.log(JSON.stringify(result));
 }
 
