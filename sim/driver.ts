@@ -535,7 +535,13 @@ export class Simulator {
     if (options.push) this.native.push({ ...options.push, mode: "coldstart" });
     this.pending_scheme_url = options.scheme_url;
     await this.apply_device();
-    this.log(`launch ${options.query ?? ""}`.trim());
+    const by = [
+      intent ? `by a VIEW intent ${String((intent as Record<string, unknown>)["data"] ?? "")}` : "",
+      options.universal_url !== undefined ? `by the universal link ${options.universal_url}` : "",
+      options.scheme_url !== undefined ? `by the custom-scheme link ${options.scheme_url}` : "",
+      options.push ? "by a tapped notification" : "",
+    ].filter((part) => part !== "");
+    this.log(`launch ${options.query ?? ""}${by.length > 0 ? ` (${by.join(", ")})` : ""}`.trim());
     await this.frame_call("launch", `${APP_ORIGIN}/index.html${options.query ?? ""}`);
   }
 

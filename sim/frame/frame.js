@@ -10,8 +10,18 @@
   };
   const MAX_LOG = 400;
 
+  /** A list line; the same text again folds into the last line ("splash: hide ×3"). */
   function add_item(list, text, limit) {
+    const last = list.lastElementChild;
+    if (last && last.dataset.text === text) {
+      const count = Number(last.dataset.count) + 1;
+      last.dataset.count = String(count);
+      last.textContent = `${text} ×${count}`;
+      return;
+    }
     const item = document.createElement("li");
+    item.dataset.text = text;
+    item.dataset.count = "1";
     item.textContent = text;
     list.appendChild(item);
     while (list.children.length > limit) list.firstElementChild.remove();

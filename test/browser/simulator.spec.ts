@@ -216,6 +216,7 @@ test("the native log: numbered lines, repeats folded, polls hidden, a JSON expor
   await expect(
     log.locator("li", { hasText: "native SplashScreen.hide([])" }).first().locator(".count"),
   ).toHaveText(/^ ×\d+$/);
+  await expect(sim.page.locator("#asked li", { hasText: /^splash: hide ×\d+$/ }).first()).toBeVisible();
   const texts = await log.locator("li:not([hidden]) .text").allTextContents();
   expect(texts.filter((text, i) => text === texts[i - 1])).toEqual([]);
   // The polls are there, hidden until asked for.
