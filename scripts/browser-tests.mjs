@@ -1,10 +1,10 @@
 // The browser tests: builds the simulator profile, prepares the Cordova browser platform, then runs
 // Playwright against the simulator (playwright.config.ts). Its JSON report goes to
 // out/test-reports/browser.json for the closing total of `npm test`.
-import { spawnSync } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { run_child } from "./children.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const bin = (name) => join(root, "node_modules", ".bin", name);
@@ -15,19 +15,21 @@ if (!existsSync(specs) || !readdirSync(specs).some((name) => name.endsWith(".spe
   process.exit(0);
 }
 
-function step(title, command, args, env = {}) {
+async function step(title, command, args, env = {}) {
   const started = Date.now();
-  const result = spawnSync(command, args, { cwd: root, stdio: "inherit", env: { ...process.env, ...env } });
+  const status = await run_child(command, args, { cwd: root, env: { ...process.env, ...env } });
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
-  if (result.status !== 0) {
+  if (status !== 0) {
     console.error(`${title} failed (${seconds} s)`);
-    process.exit(result.status ?? 1);
+    process.exit(status);
   }
   console.log(`${title}: ${seconds} s`);
 }
 
-step("build (sim profile)", "node", [join(root, "scripts", "build.mjs"), "--profile", "sim"]);
-step("cordova prepare browser", bin("cordova"), ["prepare", "browser", "--no-telemetry"], { CI: "true" });
+await step("build (sim profile)", "node", [join(root, "scripts", "build.mjs"), "--profile", "sim"]);
+await step("cordova prepare browser", bin("cordova"), ["prepare", "browser", "--no-telemetry"], {
+  CI: "true",
+});
 
 // The tests run on their own copy of the build, so a rebuild of www/ meanwhile cannot change it.
 const copy = join(root, "out", "sim-www");
@@ -36,7 +38,7 @@ cpSync(join(root, "platforms", "browser", "www"), copy, { recursive: true, deref
 
 const reports = join(root, "out", "test-reports");
 mkdirSync(reports, { recursive: true });
-step("playwright", bin("playwright"), ["test", ...process.argv.slice(2)], {
+await step("playwright", bin("playwright"), ["test", ...process.argv.slice(2)], {
   PLAYWRIGHT_JSON_OUTPUT: join(reports, "browser.json"),
   SIM_WWW: copy,
 });

@@ -1,5 +1,7 @@
-// Child processes that end with their parent: the parent's SIGINT, SIGTERM and SIGHUP are passed
-// on, and the child is killed when the parent exits any other way (a crash, process.exit).
+// Child processes that end with their parent: the parent's SIGINT, SIGTERM and SIGHUP reach the
+// child as SIGINT (the stop every tool here honours; Playwright's test runner stops its workers on
+// it, but carries on through a SIGTERM), with SIGKILL 10 s later if it is still there; and the
+// child is killed when the parent exits any other way (a crash, process.exit).
 //   const status = await run_child(command, args, { cwd, env, stdio });
 import { spawn } from "node:child_process";
 
@@ -11,7 +13,10 @@ function install() {
   installed = true;
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
     process.on(signal, () => {
-      for (const child of live) child.kill(signal);
+      for (const child of live) {
+        child.kill("SIGINT");
+        setTimeout(() => child.kill("SIGKILL"), 10_000).unref();
+      }
       // The children end on the signal; this process follows once they have (see run_child).
       if (live.size === 0) process.exit(128 + (signal === "SIGINT" ? 2 : signal === "SIGTERM" ? 15 : 1));
     });

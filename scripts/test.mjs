@@ -1,21 +1,21 @@
 // `npm test`: lint, type check, unit tests, the web view compatibility check of the production
 // bundles, then the device-boundary and browser tests when they exist.
-import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { run_child } from "./children.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const bin = (name) => join(root, "node_modules", ".bin", name);
 
-function run(title, command, args) {
+async function run(title, command, args) {
   console.log(`\n== ${title}`);
   const started = Date.now();
-  const result = spawnSync(command, args, { cwd: root, stdio: "inherit", env: process.env });
+  const status = await run_child(command, args, { cwd: root, env: process.env });
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
-  if (result.status !== 0) {
+  if (status !== 0) {
     console.error(`\n${title} failed (${seconds} s)`);
-    process.exit(result.status ?? 1);
+    process.exit(status);
   }
   console.log(`${title}: ok (${seconds} s)`);
 }
@@ -30,15 +30,14 @@ rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 
 // The browser first: without one, one message instead of dozens of failing tests.
-const browser = spawnSync(process.execPath, [join(root, "scripts", "check-browser.mjs")], {
+const browser = await run_child(process.execPath, [join(root, "scripts", "check-browser.mjs")], {
   cwd: root,
-  stdio: "inherit",
 });
-if (browser.status !== 0) process.exit(browser.status ?? 1);
+if (browser !== 0) process.exit(browser);
 
-run("lint", bin("biome"), ["check", "."]);
-run("type check", bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]);
-run("unit tests", bin("vitest"), [
+await run("lint", bin("biome"), ["check", "."]);
+await run("type check", bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]);
+await run("unit tests", bin("vitest"), [
   "run",
   "--reporter=default",
   "--reporter=json",
@@ -48,11 +47,12 @@ run("unit tests", bin("vitest"), [
 // read by the build and by es-check's "escheck" settings there): no syntax, built-in or method of
 // the language beyond them. es-check rates globalThis as ES2020, above the ES2019 it gives Safari
 // 13.0, though its own browser table has globalThis from Safari 12.1 and Chrome 71: hence "ignore".
-run("production build", "node", [join(root, "scripts", "build.mjs"), "--profile", "prod"]);
-run("web view compatibility (es-check)", bin("es-check"), []);
+await run("production build", "node", [join(root, "scripts", "build.mjs"), "--profile", "prod"]);
+await run("web view compatibility (es-check)", bin("es-check"), []);
 if (has_tests("test/device"))
-  run("device-boundary tests", "node", [join(root, "scripts", "device-tests.mjs")]);
-if (has_tests("test/browser")) run("browser tests", "node", [join(root, "scripts", "browser-tests.mjs")]);
+  await run("device-boundary tests", "node", [join(root, "scripts", "device-tests.mjs")]);
+if (has_tests("test/browser"))
+  await run("browser tests", "node", [join(root, "scripts", "browser-tests.mjs")]);
 
 /** Totals from Vitest's and Playwright's JSON reports. */
 function totals() {

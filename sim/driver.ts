@@ -10,7 +10,7 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, sep } from "node:path";
 import {
@@ -233,10 +233,7 @@ export async function taken_port_message(port: number, what: string): Promise<st
 export async function start_site_here(options: SiteOptions = {}): Promise<SiteHandle> {
   const { start_demo_site } = await import("../demo-site/server");
   const address = options.address ?? "127.0.0.1";
-  const tls = options.tls && {
-    key: readFileSync(options.tls.key_file, "utf8"),
-    cert: readFileSync(options.tls.cert_file, "utf8"),
-  };
+  const tls = options.tls && { key: options.tls.key, cert: options.tls.cert };
   const site = await start_demo_site({
     port: options.port ?? 0,
     host: address,
@@ -268,7 +265,13 @@ export async function spawn_site(options: SiteOptions = {}): Promise<SiteHandle>
     "--with-parent",
   ];
   if (options.public_port !== null) args.push("--public-port", String(options.public_port ?? DEMO_PORT));
-  if (options.tls) args.push("--tls-key", options.tls.key_file, "--tls-cert", options.tls.cert_file);
+  // The key reaches the child through a private folder that is removed once the child has read it.
+  const key_dir = options.tls ? mkdtempSync(join(tmpdir(), "brivano-sim-tls-")) : undefined;
+  if (options.tls && key_dir) {
+    writeFileSync(join(key_dir, "key.pem"), options.tls.key, { mode: 0o600 });
+    writeFileSync(join(key_dir, "cert.pem"), options.tls.cert);
+    args.push("--tls-key", join(key_dir, "key.pem"), "--tls-cert", join(key_dir, "cert.pem"));
+  }
   const child: ChildProcess = spawn(process.execPath, args, { cwd: ROOT, stdio: ["pipe", "pipe", "pipe"] });
   const end_child = () => {
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
@@ -299,11 +302,13 @@ export async function spawn_site(options: SiteOptions = {}): Promise<SiteHandle>
   } catch (error) {
     end_child();
     process.off("exit", end_child);
+    if (key_dir) rmSync(key_dir, { recursive: true, force: true });
     if (String(error).includes("EADDRINUSE") && options.port)
       throw new Error(await taken_port_message(options.port, "the demo marketplace"));
     throw error;
   }
   child.removeAllListeners("exit");
+  if (key_dir) rmSync(key_dir, { recursive: true, force: true });
   // Later output is not needed, but an unread pipe would stall the child once it fills.
   child.stdout?.resume();
   child.stderr?.resume();

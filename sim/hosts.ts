@@ -103,8 +103,9 @@ export function site_browser_args(site: SiteAddress, certificate?: Certificate):
 }
 
 export interface Certificate {
-  key_file: string;
-  cert_file: string;
+  /** PEM. */
+  key: string;
+  cert: string;
   /** Base64 SHA-256 of the public key (what Chromium's SPKI list takes). */
   spki: string;
 }
@@ -112,13 +113,21 @@ export interface Certificate {
 let made: Certificate | undefined;
 
 /**
- * A key and self-signed certificate for `hosts`, made once per process with openssl in a temporary
- * folder (removed at exit). Chromium trusts it only through the run's SPKI flag.
+ * A key and self-signed certificate for `hosts`, made once per process with openssl (in a temporary
+ * folder, removed at once). Chromium trusts it only through the run's SPKI flag.
  */
 export function make_certificate(hosts: readonly string[]): Certificate {
   if (made) return made;
   const dir = mkdtempSync(join(tmpdir(), "brivano-sim-tls-"));
-  process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
+  try {
+    made = openssl_certificate(dir, hosts);
+    return made;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function openssl_certificate(dir: string, hosts: readonly string[]): Certificate {
   const config = join(dir, "cert.cnf");
   writeFileSync(
     config,
@@ -165,9 +174,13 @@ export function make_certificate(hosts: readonly string[]): Certificate {
       `the production-host mode makes its certificate with openssl, which failed or is missing (Debian: apt-get install openssl): ${String(error).split("\n")[0]}`,
     );
   }
-  const der = createPublicKey(readFileSync(cert_file)).export({ type: "spki", format: "der" });
-  made = { key_file, cert_file, spki: createHash("sha256").update(der).digest("base64") };
-  return made;
+  const cert = readFileSync(cert_file, "utf8");
+  const der = createPublicKey(cert).export({ type: "spki", format: "der" });
+  return {
+    key: readFileSync(key_file, "utf8"),
+    cert,
+    spki: createHash("sha256").update(der).digest("base64"),
+  };
 }
 
 /**

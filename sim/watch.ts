@@ -5,7 +5,7 @@
  * keeps the app as it was and prints esbuild's message.
  */
 import { spawn } from "node:child_process";
-import { cpSync, watch } from "node:fs";
+import { cpSync, type FSWatcher, readdirSync, watch } from "node:fs";
 import { join } from "node:path";
 import { type Simulator, WWW } from "./driver";
 
@@ -65,13 +65,21 @@ export function watch_sources(sim: Simulator, options: WatchOptions = {}): { clo
     const started = Date.now();
     const result = await build();
     if (result.ok) {
+      const built = Date.now() - started;
+      const mark = sim.log_mark;
       await sim.launch();
-      const line = `watch: rebuilt in ${Date.now() - started} ms, app relaunched`;
+      const ready = await sim
+        .wait_for_log("app: deviceready", { since: mark })
+        .then(() => `, device ready after ${Date.now() - started} ms`)
+        .catch(() => ", no device ready yet");
+      const line = `watch: rebuilt in ${built} ms, app relaunched${ready}`;
       sim.log(line);
       say(line);
     } else {
       sim.log("watch: the build failed; the app stays as it was (see the terminal)");
-      say(`watch: the build failed; the app stays as it was\n${result.output}`);
+      // esbuild's message, without the build script's own stack trace after it.
+      const message = result.output.split(/\n.*\/node_modules\/esbuild\/lib\/main\.js/)[0];
+      say(`watch: the build failed; the app stays as it was\n${message?.trim()}`);
     }
     running = false;
     if (again) {
@@ -79,17 +87,49 @@ export function watch_sources(sim: Simulator, options: WatchOptions = {}): { clo
       void cycle();
     }
   };
-  const watchers = (options.dirs ?? WATCHED).map((dir) =>
-    watch(dir, { recursive: true }, () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => void cycle(), 150);
-    }),
-  );
+  // One watcher per folder: a recursive watch follows files, and editors and git replace a saved
+  // file by a new one, which such a watch no longer sees. Folders are looked up again at each save.
+  const watchers = new Map<string, FSWatcher>();
+  const changed = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      watch_folders();
+      void cycle();
+    }, 150);
+  };
+  const watch_folders = () => {
+    for (const dir of (options.dirs ?? WATCHED).flatMap(folders)) {
+      if (watchers.has(dir)) continue;
+      try {
+        const watcher = watch(dir, changed);
+        watcher.on("error", () => {
+          watcher.close();
+          watchers.delete(dir);
+        });
+        watchers.set(dir, watcher);
+      } catch {
+        // Gone since it was listed.
+      }
+    }
+  };
+  watch_folders();
   say("Watching src/ and sim/plugin/www/: a saved file rebuilds the app and relaunches it.");
   return {
     close() {
       clearTimeout(timer);
-      for (const watcher of watchers) watcher.close();
+      for (const watcher of watchers.values()) watcher.close();
     },
   };
+}
+
+/** A folder and every folder below it. */
+function folders(dir: string): string[] {
+  try {
+    const below = readdirSync(dir, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .flatMap((entry) => folders(join(dir, entry.name)));
+    return [dir, ...below];
+  } catch {
+    return [];
+  }
 }

@@ -90,7 +90,9 @@ test("--watch: a saved file relaunches the app with its storage; a failed build 
     // Two saves in a row are one rebuild.
     writeFileSync(join(dir, "a.ts"), "1");
     writeFileSync(join(dir, "a.ts"), "2");
-    await sim.wait_for_log(/^watch: rebuilt in \d+ ms, app relaunched$/, { since: mark });
+    await sim.wait_for_log(/^watch: rebuilt in \d+ ms, app relaunched, device ready after \d+ ms$/, {
+      since: mark,
+    });
     // The relaunch keeps the stored country: straight to its site, no country list.
     await main_tab_loaded(sim, site_origin("de"), mark);
     expect(builds).toBe(1);

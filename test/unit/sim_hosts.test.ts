@@ -1,5 +1,4 @@
 // @vitest-environment node
-import { readFileSync } from "node:fs";
 import { request } from "node:https";
 import { createServer } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -115,10 +114,7 @@ describe("the demo site on the production host names", () => {
   beforeAll(async () => {
     site = await start_demo_site({
       port: 0,
-      tls: {
-        key: readFileSync(certificate.key_file, "utf8"),
-        cert: readFileSync(certificate.cert_file, "utf8"),
-      },
+      tls: { key: certificate.key, cert: certificate.cert },
     });
   });
   afterAll(() => site.close());
@@ -133,7 +129,7 @@ describe("the demo site on the production host names", () => {
           servername: host,
           path,
           headers: { host },
-          ca: readFileSync(certificate.cert_file, "utf8"),
+          ca: certificate.cert,
         },
         (res) => {
           let body = "";
