@@ -43,12 +43,14 @@ await run("unit tests", bin("vitest"), [
   "--reporter=json",
   `--outputFile.json=${join(reports, "unit.json")}`,
 ]);
-// The production bundles against the oldest web views the app supports (package.json "browserslist",
-// read by the build and by es-check's "escheck" settings there): no syntax, built-in or method of
-// the language beyond them. es-check rates globalThis as ES2020, above the ES2019 it gives Safari
+// The sources and the production bundles against the oldest web views the app supports
+// (package.json "browserslist", read by the build, by eslint-plugin-compat and by es-check's
+// "escheck" settings there): no web page API, regular expression feature, syntax, built-in or
+// method of the language beyond them. es-check rates globalThis as ES2020, above the ES2019 it gives Safari
 // 13.0, though its own browser table has globalThis from Safari 12.1 and Chrome 71: hence "ignore".
+await run("web view compatibility of the sources (eslint-plugin-compat)", bin("eslint"), ["src"]);
 await run("production build", "node", [join(root, "scripts", "build.mjs"), "--profile", "prod"]);
-await run("web view compatibility (es-check)", bin("es-check"), []);
+await run("web view compatibility of the bundles (es-check)", bin("es-check"), []);
 if (has_tests("test/device"))
   await run("device-boundary tests", "node", [join(root, "scripts", "device-tests.mjs")]);
 if (has_tests("test/browser"))

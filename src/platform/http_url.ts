@@ -1,7 +1,10 @@
 import type { HttpRequest } from "./types";
 
-/** A lone UTF-16 surrogate: text that `encodeURIComponent` refuses with a URIError. */
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+/**
+ * A surrogate pair, or else a lone UTF-16 surrogate: the text that `encodeURIComponent` refuses with
+ * a URIError. No lookbehind: Safari before 16.4 cannot even parse a pattern that holds one.
+ */
+const SURROGATES = /[\ud800-\udbff][\udc00-\udfff]|[\ud800-\udfff]/g;
 
 /**
  * Percent-encodes a text as a query component. Stored and site-sent texts may hold a lone
@@ -9,7 +12,7 @@ const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[
  * that builds the auto-login URL on every start would never get past it).
  */
 export function encode_component(text: string): string {
-  return encodeURIComponent(text.replace(LONE_SURROGATE, "\ufffd"));
+  return encodeURIComponent(text.replace(SURROGATES, (found) => (found.length === 2 ? found : "\ufffd")));
 }
 
 /**

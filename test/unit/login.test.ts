@@ -2,6 +2,7 @@ import { runInNewContext } from "node:vm";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PROFILES } from "../../src/main/profile";
 import type { CountryList } from "../../src/main/types";
+import { encode_component } from "../../src/platform/http_url";
 import { flush, make_shell } from "../support/shell";
 
 const LIST: CountryList = {
@@ -81,6 +82,18 @@ describe("the auto-login URL", () => {
     expect(query.getAll("userID")).toEqual(["42"]);
     expect(query.get("primary_email")).toBe("a@b.c&userID=1");
     expect(query.get("c")).toBe(C);
+  });
+});
+
+describe("query components", () => {
+  it.each([
+    ["a surrogate pair stays", "a\ud83d\ude00b", "a%F0%9F%98%80b"],
+    ["a lone high surrogate", "a\ud83db", "a%EF%BF%BDb"],
+    ["a lone low surrogate", "a\ude00b", "a%EF%BF%BDb"],
+    ["a low one before a high one", "\ude00\ud83d", "%EF%BF%BD%EF%BF%BD"],
+    ["a high one at the end after a pair", "\ud83d\ude00\ud83d", "%F0%9F%98%80%EF%BF%BD"],
+  ])("%s", (_, text, encoded) => {
+    expect(encode_component(text)).toBe(encoded);
   });
 });
 
