@@ -1,5 +1,5 @@
-// `npm test`: lint, type check, unit tests, the web view compatibility check of the production
-// bundles, then the device-boundary and browser tests when they exist.
+// `npm test`: lint, type check, unit tests, the web view compatibility checks of the sources and of
+// the production bundles, then the device-boundary and browser tests when they exist.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
