@@ -12,8 +12,11 @@ import { run_harness } from "./lib/sim_prepare.mjs";
 const round = (value, digits = 1) => Number(Number(value).toFixed(digits));
 const interval_text = ([low, high], unit = "") => `[${low}${unit}, ${high}${unit}]`;
 
-/** The shell's own time to the open call at 4x before the launch work moved later (ms). */
-export const CRITICAL_PATH_BEFORE_MS = 0;
+/**
+ * The shell's own time to the open call at 4x as this bench first measured it (15 launches on
+ * 2026-12-25, 95% interval 46.7 to 78.0 ms, machine under load); the goal is half of it.
+ */
+export const CRITICAL_PATH_BEFORE_MS = 62.8;
 
 export default async function launch_time() {
   const pairs = process.env.BENCH_LAUNCH_PAIRS ?? "60";
@@ -65,7 +68,7 @@ export default async function launch_time() {
       `${r.pairs} pairs of launches${r.isolated ? " (in a network namespace of its own: the simulator's ports were taken)" : ""}, stopped ${r.stopped === "stable" ? "when the interval was within ±0.03" : `at the cap (${r.stopped === "time" ? "time" : "pairs"})`}: paired ratio median ${round(r.ratio, 3)}, 95% interval ${interval_text(ratio_interval)}; shell median ${round(r.launch_ms)} ms, bare ${round(r.launch_bare_ms)} ms`,
       `requests before the open call: ${r.request_paths.join(", ") || "none"}`,
       `at ${r.throttle}x CPU throttling, ${r.main_thread.runs.length} profiled launches each: the shell page's own main-thread time from device ready to the first load stop ${r.main_thread.median} ms ${interval_text(r.main_thread.interval, " ms")}, to the open call ${r.critical_path.median} ms ${interval_text(r.critical_path.interval, " ms")}; the bare app's to the first load stop ${r.bare_main_thread.median} ms; in the same span the engine's own work (compiling, no script on the stack) ${r.program_ms} ms and garbage collection ${r.gc_ms} ms, shared by every script of the page`,
-      `biggest items of the shell's main-thread time at ${r.throttle}x (mean ms per launch, by the innermost shell function on the stack): ${r.items.map(([name, ms]) => `${name} ${ms}`).join("; ")}`,
+      `biggest items of the shell's main-thread time at ${r.throttle}x (mean ms per launch, by the innermost shell function on the stack and what it called): ${r.items.map(([name, ms]) => `${name} ${ms}`).join("; ")}`,
       "splash: hidden at the country check on a first launch, and with the main tab's open call on a returning launch (launch_splash_right)",
     ],
   };

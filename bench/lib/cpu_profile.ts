@@ -40,7 +40,7 @@ export interface Split {
   /** Samples of no script in the same span: compiling, the engine's own work, garbage collection. */
   program_ms: number;
   gc_ms: number;
-  /** Own time to the first load stop by the innermost own frame ("name file:line" → ms). */
+  /** Own time to the first load stop by the innermost own frame and what it called ("name file:line > callee" → ms). */
   items: Map<string, number>;
   /** The longest gap between two samples in the span (ms): the sampler's stalls on a busy machine. */
   max_gap_ms: number;
@@ -118,7 +118,12 @@ export function split_profile(
     if (!own) continue;
     spans.to_stop.own++;
     if (in_open) spans.to_open.own++;
-    const key = name(own.callFrame);
+    // An item also names what the own frame was calling (a platform call such as fetch, or a
+    // plugin's script), which is where most of the launch's time goes.
+    const inner = stack[0]!;
+    const callee =
+      `${inner.callFrame.functionName || "(anonymous)"} ${inner.callFrame.url.split("/").pop() ?? ""}`.trim();
+    const key = inner === own ? name(own.callFrame) : `${name(own.callFrame)} > ${callee}`;
     counts.set(key, (counts.get(key) ?? 0) + 1);
   }
   const spin_of_open = stamps.open_end - stamps.open;

@@ -74,8 +74,9 @@ function page_probe(app_origin, always_mark = false) {
   const probe = { timers: () => live_timers.size, listeners: () => live_listeners, stamps: {} };
   window.__bench = probe;
   // Named spins, so that a CPU profile shows when device ready, the main tab's open call and its
-  // first load stop came (only while a profile is taken: always_mark, or the simulator's flag).
-  const marking = () => always_mark || Boolean(window.top?.__bench_profile);
+  // first load stop came (only while a profile is taken: always_mark, or the harness's flag in the
+  // app page's session storage, which the app does not use and which outlives the page's reloads).
+  const marking = () => always_mark || sessionStorage.getItem("__bench_profile") === "1";
   const spin = (ms) => {
     const end = performance.now() + ms;
     while (performance.now() < end) {

@@ -108,9 +108,7 @@ const THROTTLE = 4;
 
 /** A launch with a CPU profile of the phone page from before device ready to the first load stop. */
 async function profiled_launch(sim: Simulator, cdp: CDPSession, query: string) {
-  await sim.page.evaluate(() => {
-    (window as unknown as { __bench_profile: boolean }).__bench_profile = true;
-  });
+  await sim.app_frame.evaluate(() => sessionStorage.setItem("__bench_profile", "1"));
   const mark = sim.log_mark;
   await cdp.send("Profiler.setSamplingInterval", { interval: 50 });
   await cdp.send("Profiler.start");
@@ -121,9 +119,7 @@ async function profiled_launch(sim: Simulator, cdp: CDPSession, query: string) {
     () => (window as unknown as { __bench: { stamps: { load_stop?: number } } }).__bench.stamps.load_stop,
   );
   const { profile } = await cdp.send("Profiler.stop");
-  await sim.page.evaluate(() => {
-    (window as unknown as { __bench_profile: boolean }).__bench_profile = false;
-  });
+  await sim.app_frame.evaluate(() => sessionStorage.removeItem("__bench_profile"));
   const stamps = await sim.app_frame.evaluate(
     () => (window as unknown as { __bench: { stamps: Stamps } }).__bench.stamps,
   );
