@@ -59,10 +59,6 @@ export default async function launch_device() {
     const { throttle, results } = JSON.parse(
       readFileSync(join(root, "out", "bench", `device_launch_${platform}.json`), "utf8"),
     );
-    console.error(
-      platform,
-      JSON.stringify(results.map((r) => [r.to_open_ms, r.to_load_stop_ms, r.max_gap_ms])),
-    );
     const main_thread = spread(results.map((r) => r.to_load_stop_ms));
     const critical = spread(results.map((r) => r.to_open_ms));
     const items = top_items(results);

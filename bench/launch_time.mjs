@@ -2,7 +2,7 @@
 // (returning launch, stored country, demo site answering at once), against a bare Cordova app in the
 // same simulator that opens the same URL in an in-app browser window at device ready. Shell and bare
 // runs come in pairs (in turn, shell first and bare first), until the median of the paired ratios
-// holds still (95% bootstrap interval within ±0.03) or BENCH_LAUNCH_PAIRS pairs (default 60) ran.
+// holds still (95% bootstrap interval within ±0.03) or BENCH_LAUNCH_PAIRS pairs (default 120) or 200 s ran.
 // Then, at 4x CPU throttling (a mid-range phone), CPU profiles of BENCH_PROFILE_RUNS launches of
 // each (default 9): the shell page's own main-thread time from device ready to the first load stop
 // and to the open call, and the profile's biggest items. Also the requests before the open call,
@@ -19,7 +19,7 @@ const interval_text = ([low, high], unit = "") => `[${low}${unit}, ${high}${unit
 export const CRITICAL_PATH_BEFORE_MS = 62.8;
 
 export default async function launch_time() {
-  const pairs = process.env.BENCH_LAUNCH_PAIRS ?? "60";
+  const pairs = process.env.BENCH_LAUNCH_PAIRS ?? "120";
   const profiles = process.env.BENCH_PROFILE_RUNS ?? "9";
   const r = await run_harness(["launch", pairs, profiles]);
   const ratio_interval = r.ratio_interval.map((v) => round(v, 3));

@@ -87,15 +87,16 @@ export default async function poll_bench() {
     const fake = new FakePlatform();
     const win = new Window({ url: "https://localhost/index.html" });
     const { main } = createShell(fake.platform, win, { profile: PROFILES.prod });
-    const tab = {
-      executeScript: execute,
-      addEventListener() {},
-      removeEventListener() {},
-      show() {},
-      hide() {},
-      close() {},
-    };
-    main.tab = tab;
+    // The main tab as the shell opens it, on a page of the site (polls are taken only from one);
+    // its scripts run in the Chromium page.
+    const site_page = "https://www.brivano.de/";
+    main.tab_open(site_page);
+    const tab = fake.last_window("browser");
+    if (!tab || main.tab !== tab) throw new Error("poll bench: the main tab did not open");
+    tab.executeScript = execute;
+    tab.emit("loadstart", site_page);
+    tab.emit("loadstop", site_page);
+    main.clear_action_polling_timeout();
     let done;
     let seen = 0;
     main.action.bench_noop = () => {

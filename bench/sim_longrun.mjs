@@ -1,12 +1,12 @@
 // Minutes of use in the simulator: the poller's own rhythm, a page load in the main tab every
 // 30 s, a push every 2 minutes, a resume every 2.5 minutes. The phone page's JavaScript heap (after
 // garbage collection), the app page's live timers and listeners, and Chromium's listener count must
-// stay flat from the first minute to the last. SIM_LONGRUN_MINUTES sets the length (default 5, so that
-// the whole `npm run bench` stays near ten minutes: 10 page loads, 3 pushes, 2 resumes).
+// stay flat from the first minute to the last. SIM_LONGRUN_MINUTES sets the length (default 4, so that
+// the whole `npm run bench` stays near ten minutes: 8 page loads, 2 pushes, 2 resumes).
 import { run_harness } from "./lib/sim_prepare.mjs";
 
 export default async function sim_longrun() {
-  const minutes = process.env.SIM_LONGRUN_MINUTES ?? "5";
+  const minutes = process.env.SIM_LONGRUN_MINUTES ?? "4";
   const r = await run_harness(["longrun", minutes]);
   const [first, last] = [r.samples[0], r.samples.at(-1)];
   return {

@@ -230,7 +230,7 @@ async function launch_bench(max_pairs: number, profile_runs: number) {
         await pause(100);
         return { ratio: s.ready_to_stop / b.ready_to_stop, shell: s, bare: b };
       },
-      { min: 12, max: max_pairs, width: 0.03, seconds: 150, goal: 1.15 },
+      { min: 12, max: max_pairs, width: 0.03, seconds: 200, goal: 1.15 },
     );
     const shell = paired.pairs.map((p) => p.shell);
     const bare = paired.pairs.map((p) => p.bare);
@@ -365,7 +365,7 @@ async function main() {
   const result =
     mode === "longrun"
       ? await longrun_bench(Number(value ?? "10"))
-      : await launch_bench(Number(value ?? "60"), Number(process.argv[4] ?? "9"));
+      : await launch_bench(Number(value ?? "120"), Number(process.argv[4] ?? "9"));
   console.log(JSON.stringify(result));
 }
 
