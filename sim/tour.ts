@@ -85,13 +85,21 @@ export async function run_tour(sim: Simulator, out_dir: string, failures: string
     await sim.app_frame.locator("#startup_country_list select option").first().waitFor({ state: "attached" });
     await shot("Country list", "The site's country list, the device locale's country preselected.");
   });
-  const de = "http://de.brivano.localhost:47180/";
+  // The chosen country's site, as its first page load in the main tab names it (the run's site:
+  // the demo site, a staging site or the production hosts).
+  let home = "";
   await step("choose a country", async () => {
     const mark = sim.log_mark;
     const list = sim.app_frame.locator("#startup_country_list");
     await list.locator("select").selectOption("2");
     await list.locator("button").click();
-    site = await main_tab(de, mark);
+    const first = await sim.wait_for_log(/^window \d+ event \{"type":"loadstop","url":"[^"]+"\}$/, {
+      since: mark,
+      timeout: 15000,
+    });
+    home =
+      new URL((JSON.parse(first.text.replace(/^window \d+ event /, "")) as { url: string }).url).origin + "/";
+    site = await main_tab(home, mark);
     await site.locator("body").waitFor();
     await shot("Site in the main tab", "Deutschland chosen: its site opens in the main tab over the app.");
   });
@@ -174,10 +182,10 @@ export async function run_tour(sim: Simulator, out_dir: string, failures: string
     await shot("Offline", "Connection set to none: a launch shows the offline page only.");
     const mark = sim.log_mark;
     await sim.set_config({ connection: "wifi" });
-    await main_tab(de, mark);
+    await main_tab(home, mark);
   });
   await step("network error", async () => {
-    await sim.fail_host("de.brivano.localhost", "namenotresolved");
+    await sim.fail_host(new URL(home).hostname, "namenotresolved");
     const frame = sim.main_window();
     await frame?.evaluate(() => {
       window.location.href = "/listing/1";
@@ -185,7 +193,7 @@ export async function run_tour(sim: Simulator, out_dir: string, failures: string
     await visible("#network_error");
     await sim.app_frame.locator("#network_error #reload:not(:empty)").waitFor({ timeout: 10000 });
     await shot("Network error", "The site's host cannot be found (load error -2): the network error page.");
-    await sim.restore_host("de.brivano.localhost");
+    await sim.restore_host(new URL(home).hostname);
   });
   await step("error page", async () => {
     await sim.launch({ query: "?errorCode=-6&desc=Connection%20refused" });
