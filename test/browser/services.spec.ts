@@ -95,20 +95,22 @@ for (const [platform, phone, address] of EXPANDER_ADDRESSES) {
 
     test("the demo expander is fetched under the site's fingerprint and runs at launch", async ({ sim }) => {
       await site_tab(sim);
-      const loaded: string[] = [];
+      const requested: { url: string; t: number }[] = [];
       sim.page.on("request", (request) => {
         if (request.url().includes("brivano_app_expander.js") && request.url().startsWith(APP_ORIGIN))
-          loaded.push(request.url());
+          requested.push({ url: request.url(), t: Date.now() });
       });
       // A launch with the country stored runs init once (the country choice above ran it a second time).
       const mark = sim.log_mark;
       await launch(sim);
       await main_tab_loaded(sim, site_origin("de"), mark);
       await expect(sim.app_frame.locator("html")).toHaveAttribute("data-expander", FINGERPRINT);
-      // Loaded once and started once, from the file the shell cached, at the phone's own address.
+      // Loaded once and started once, from the file the shell cached, at the phone's own address
+      // (what the earlier page still asked for before this launch does not count).
       const record = await sim.app_frame.evaluate(() => (window as { __expander?: unknown }).__expander);
       expect(record).toEqual({ fingerprint: FINGERPRINT, runs: 1 });
-      expect(loaded).toEqual([address]);
+      const ready = sim.logs.find((l) => l.seq > mark && l.text === "app: deviceready")!;
+      expect(requested.filter((r) => r.t >= ready.t).map((r) => r.url)).toEqual([address]);
       const scripts = await sim.app_frame.evaluate(() =>
         [...document.scripts].map((s) => s.src).filter((src) => !src.includes("/js/") && src !== ""),
       );
