@@ -1165,7 +1165,7 @@ export async function start_simulator(options: SimulatorOptions = {}): Promise<S
       owned.browser = await chromium.launch({
         executablePath: require_chromium(),
         headless: options.headless ?? true,
-        args: [...CHROMIUM_FLAGS, ...site_browser_args(site, tls)],
+        args: [...CHROMIUM_FLAGS, ...(mode.kind === "staging" ? [] : site_browser_args(site, tls))],
       });
     }
     const browser = options.browser ?? owned.browser!;

@@ -129,7 +129,8 @@ async function headed(executable: string, options: Options): Promise<Simulator> 
       // The frame's address is answered inside the browser once the driver is attached.
       args: [
         ...CHROMIUM_FLAGS,
-        ...site_browser_args(site, tls),
+        // A staging site is reached by its own names; the demo site's addresses are mapped to it.
+        ...(options.mode.kind === "staging" ? [] : site_browser_args(site, tls)),
         "--app=about:blank",
         "--window-size=1340,1000",
       ],
