@@ -44,6 +44,7 @@ import {
   type PushEvent,
   type SimMessage,
 } from "./native";
+import { map_positions } from "./source_maps";
 import { WindowManager, type WindowView } from "./windows";
 
 /**
@@ -458,12 +459,13 @@ export class Simulator {
     page.on("console", (message) => {
       const url = message.location()?.url ?? "";
       if (url.startsWith(`${APP_ORIGIN}/`) && !url.startsWith(`${APP_ORIGIN}/__sim/`)) {
-        this.log(`console.${message.type()}: ${message.text()}`);
+        this.log(`console.${message.type()}: ${map_positions(message.text(), WWW, APP_ORIGIN)}`);
       }
     });
-    page.on("pageerror", (error) =>
-      this.log(`page error: ${(error.stack ?? String(error)).split("\n").slice(0, 3).join(" | ")}`),
-    );
+    page.on("pageerror", (error) => {
+      const stack = (error.stack ?? String(error)).split("\n").slice(0, 3).join(" | ");
+      this.log(`page error: ${map_positions(stack, WWW, APP_ORIGIN)}`);
+    });
     page.on("requestfailed", (request) => {
       if (request.frame() !== this.app_frame_ref) return;
       this.log(`app request failed: ${request.url().slice(0, 200)} ${request.failure()?.errorText ?? ""}`);
