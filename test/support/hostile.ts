@@ -6,6 +6,7 @@
  */
 import { runInNewContext, Script } from "node:vm";
 import fc from "fast-check";
+import { production_country_list } from "../../demo-site/country_table";
 import { EMBEDDING_SCRIPT } from "../../src/main/links";
 import { AUTOLOGIN_TITLE_SCRIPT } from "../../src/main/login";
 import { page_call_script } from "../../src/main/page_calls";
@@ -113,6 +114,57 @@ export const odd_url: fc.Arbitrary<string> = fc.oneof(
   fc.webUrl({ withQueryParameters: true, withFragments: true }),
   nasty_text,
 );
+
+/**
+ * Addresses that must never get the site's powers (a poll, a push, a page-call result, the main
+ * tab, the Download folder), each next to the site text it hides behind.
+ */
+export const ATTACK_URLS = {
+  /** Pages whose text holds "about:blank": the blank rule must read the whole address. */
+  blank_disguises: [
+    "https://evil.example/welcome?next=about:blank",
+    "https://evil.example/about:blank",
+    "https://evil.example/x#about:blank",
+    "about:blank?x=1",
+  ],
+  /** Pages whose text holds "file:". */
+  file_disguises: ["https://evil.example/x?file:///android_asset/www/index.html", "https://evil.example/file:"],
+  /** The brand label, or a site domain, inside a host that is not the site's. */
+  look_alikes: [
+    "https://brivano.evil.example/",
+    "https://evil-brvn.io/",
+    "https://x.evil-bvno.me/",
+    "https://www.brivano.co.uk.evil.example/",
+    "https://evilbrivano.de/",
+    "https://brivano.co.nz/",
+  ],
+  /** The site's document rules on a foreign host: a page, never a file. */
+  foreign_documents: [
+    "https://evil.example/x?pdf?s=1",
+    "https://evil.example/invoice/?id=4711",
+    "https://brivano.evil.example/doc/pdf?s=1",
+    "https://evil.example/a?b=1&openpdf=1",
+  ],
+  /** base_url values of a country record that are not a plain origin of the production build. */
+  bad_base_urls: [
+    "http://www.brivano.de/",
+    "https://evil.example/path/",
+    "https://www.brivano.de/?c=1",
+    "https://www.brivano.de/#x",
+    "https://user:pw@www.brivano.de/",
+    "https://www.brivano.de:8443/",
+    "https://www.brivano.de",
+    "javascript:alert(1)//",
+  ],
+} as const;
+
+/** Every attack address that is a page (not a base_url). */
+export const ATTACK_PAGES: readonly string[] = [
+  ...ATTACK_URLS.blank_disguises,
+  ...ATTACK_URLS.file_disguises,
+  ...ATTACK_URLS.look_alikes,
+  ...ATTACK_URLS.foreign_documents,
+];
 
 // --- the site page ---
 
@@ -377,11 +429,9 @@ export function clocked_shell(setup?: (fake: FakePlatform) => void): TestShell &
   return { ...shell, clock };
 }
 
-export const SITE_ORIGIN = "https://www.brivano.de/";
-export const COUNTRY_LIST = {
-  "5": { countryID: "5", cc: "DE", name: "Deutschland", base_url: SITE_ORIGIN },
-  "7": { countryID: "7", cc: "NL", name: "Nederland", base_url: "https://www.brivano.nl/" },
-};
+/** The country list answer shaped like the marketplace's real one; country 5 is www.brivano.co.uk. */
+export const COUNTRY_LIST = production_country_list();
+export const SITE_ORIGIN = COUNTRY_LIST["5"]!.base_url!;
 
 export interface LaterLaunch extends TestShell {
   clock: ManualClock;

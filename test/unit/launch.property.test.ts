@@ -25,6 +25,7 @@ import {
   odd_url,
   PROPERTY_TIMEOUT_MS,
   property_options,
+  SITE_ORIGIN,
   SitePage,
   settle,
   track_page,
@@ -323,7 +324,7 @@ describe("fingerprint answers", () => {
         expect(String(launch.main.get("svn_revision"))).toMatch(FINGERPRINT);
         for (const { url } of launch.fake.requests.filter((r) => r.url.includes("brivano_app_expander"))) {
           const parsed = new URL(url);
-          expect(parsed.origin).toBe("https://www.brivano.de");
+          expect(`${parsed.origin}/`).toBe(SITE_ORIGIN);
           expect(parsed.pathname).toMatch(
             /^\/assets\/[A-Za-z0-9_-]{1,64}\/js\/mobile\/brivano_app_expander\.js$/,
           );
