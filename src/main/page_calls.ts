@@ -95,6 +95,14 @@ export function page_call_script(
   );
 }
 
+/**
+ * `code`, run only in a document of one of `origins`. A script sent just before the tab navigates
+ * runs in the next document, which may be a stranger's; the page cannot fake its own `location`.
+ */
+export function in_documents_of(origins: readonly string[], code: string): string {
+  return `if (${js_literal(origins)}.indexOf(location.origin) >= 0) {\n${code}\n}`;
+}
+
 export function install_page_calls(ctx: ShellContext): void {
   const { main, platform } = ctx;
 
@@ -112,11 +120,12 @@ export function install_page_calls(ctx: ShellContext): void {
     const tab = main.tab;
     if (!tab) return undefined;
     // Results belong to the site page that asked: a page that replaced it gets none of them.
-    if (!main.tab_shows_site_page()) {
+    const origins = main.tab_site_origins();
+    if (origins.length === 0) {
       platform.console.log("page call dropped: the main tab no longer shows a page of the site");
       return undefined;
     }
-    const done = tab.executeScript(code);
+    const done = tab.executeScript(in_documents_of(origins, code));
     // The page's failure is its own affair; one line keeps it visible without the script's text.
     done.then(undefined, (error: unknown) =>
       platform.console.log(`page call failed: ${error instanceof Error ? error.message : String(error)}`),

@@ -16,7 +16,7 @@
  * it was asked in, so a late answer after a stop or restart is dropped and schedules nothing.
  */
 import type { BrowserListener, BrowserWindow } from "../platform/types";
-import { js_literal, page_call_script } from "./page_calls";
+import { in_documents_of, js_literal, page_call_script } from "./page_calls";
 import type { ShellContext } from "./types";
 
 export const FIRST_POLL_MS = 4000;
@@ -126,7 +126,8 @@ export function install_poller(ctx: ShellContext): void {
       stop();
       return;
     }
-    if (!main.tab_shows_site_page()) {
+    const origins = main.tab_site_origins();
+    if (origins.length === 0) {
       // Only a page of the site may queue actions: whatever replaced it gets no poll.
       platform.console.log("action poll: the main tab does not show a page of the site; polling ends");
       stop();
@@ -136,7 +137,7 @@ export function install_poller(ctx: ShellContext): void {
     const chain_nonce = nonce;
     let answer: Promise<unknown[]>;
     try {
-      answer = tab.executeScript(poll_script(chain_nonce));
+      answer = tab.executeScript(in_documents_of(origins, poll_script(chain_nonce)));
     } catch (error) {
       platform.console.log(`action poll: the script did not run: ${String(error)}`);
       main.schedule_next_poll();

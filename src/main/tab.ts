@@ -99,13 +99,17 @@ export function install_tab(ctx: ShellContext): void {
     return kind === "site_page" || kind === "site_document";
   };
 
-  main.tab_shows_site_page = () => {
+  main.tab_site_origins = () => {
     const tab = main.tab;
     const state = tab ? pages.get(tab) : undefined;
-    if (!tab || !state) return false;
+    if (!tab || !state) return [];
+    const documents = state.loading === undefined ? [state.shown] : [state.shown, state.loading];
     // Until a load started from a foreign page commits, the foreign page may still show.
-    return is_site_content(state.shown) && (state.loading === undefined || is_site_content(state.loading));
+    if (!documents.every(is_site_content)) return [];
+    return [...new Set(documents.map((url) => new URL(url as string).origin))];
   };
+
+  main.tab_shows_site_page = () => main.tab_site_origins().length > 0;
 
   function record_load(tab: BrowserWindow, event: BrowserEvent): void {
     if (typeof event.url !== "string" || policy.classify(event.url).kind === "blank") return;

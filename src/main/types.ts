@@ -132,6 +132,11 @@ export interface Main {
    * page calls, pushes and polls go only there.
    */
   tab_shows_site_page(): boolean;
+  /**
+   * internal: the origins of the site documents the main tab may show now (the one it shows and the
+   * one it is loading), or none when it may show a page that is not the site's.
+   */
+  tab_site_origins(): string[];
   /** internal */
   reload_current_tab(): void;
   /** internal */

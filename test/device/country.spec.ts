@@ -11,21 +11,21 @@ test("first launch: the locale suggests a country, the user confirms it, the mai
   expect(phone.native.calls_of("Globalization", "getLocaleName").length).toBeGreaterThan(0);
 
   const select = phone.page.locator("#startup_country_list select.select_cc");
-  await expect(select).toHaveValue("2");
+  await expect(select).toHaveValue("3");
   await expect(select.locator("option")).toHaveCount(
     Object.keys(phone.site.country_list as object).length + 1,
   );
   await phone.page.locator("#startup_country_list .button_cc").click();
 
   await expect.poll(() => phone.iab.windows.map((w) => w.url)).toEqual(["https://www.brivano.nl/"]);
-  expect(await phone.page.evaluate(() => localStorage.getItem("countryID"))).toBe("2");
+  expect(await phone.page.evaluate(() => localStorage.getItem("countryID"))).toBe("3");
 });
 
 test("a country the user picks in the list wins over the suggestion", async ({ phone }) => {
   phone.state.locale = "nl-NL";
   await phone.launch();
   await expect.poll(() => phone.current_local()).toBe("startup_country_list");
-  await phone.page.locator("#startup_country_list select.select_cc").selectOption("3");
+  await phone.page.locator("#startup_country_list select.select_cc").selectOption("4");
   await phone.page.locator("#startup_country_list .button_cc").click();
   await expect.poll(() => phone.iab.windows.map((w) => w.url)).toEqual(["https://www.brivano.fr/"]);
 });

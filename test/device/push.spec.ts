@@ -1,7 +1,7 @@
 import { expect, test } from "./harness/app";
 
 const LOGGED_IN = {
-  countryID: "1",
+  countryID: "2",
   last_version: "3.0.15",
   last_port: "",
   userID: "4242",

@@ -42,6 +42,14 @@ function reject_later(error: unknown): Promise<never> {
   });
 }
 
+function origin_of(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "null";
+  }
+}
+
 export type FakeHttpAnswer =
   { status?: number; body?: unknown; content_type?: string } | "network" | "parse" | "pending";
 
@@ -54,6 +62,8 @@ export class FakeWindow implements BrowserWindow {
   /** A single-window browser gave its one native window to a newer one. */
   replaced = false;
   last_url: string;
+  /** The document the window shows: its first address, then that of each load stop. */
+  document_url: string;
   /** Answers `executeScript`; the default gives `[null]`. Return "pending" to never answer. */
   script_handler: (code: string) => unknown[] | "pending" | Promise<unknown[]> = () => [null];
 
@@ -65,6 +75,7 @@ export class FakeWindow implements BrowserWindow {
     readonly options: string,
   ) {
     this.last_url = url;
+    this.document_url = url;
     this.visible = !options.split(",").includes("hidden=yes");
   }
 
@@ -83,8 +94,14 @@ export class FakeWindow implements BrowserWindow {
     // A close requested by the shell raises exit, as a user's close does.
     void later(() => this.emit("exit"));
   }
-  executeScript(code: string): Promise<unknown[]> {
-    this.fake.record(this.service, "executeScript", [code]);
+  executeScript(script: string): Promise<unknown[]> {
+    this.fake.record(this.service, "executeScript", [script]);
+    // The shell's document guard runs its code only in a document of the origins it names: the
+    // page sees (and `scripts` records) the code when the shown document is of one of them.
+    const guard = /^if \((\[.*?\])\.indexOf\(location\.origin\) >= 0\) \{\n([\s\S]*)\n\}$/.exec(script);
+    if (guard && !(JSON.parse(guard[1]!) as string[]).includes(origin_of(this.document_url)))
+      return later<unknown[]>(() => [null]);
+    const code = guard ? guard[2]! : script;
     this.scripts.push(code);
     // As the adapter does for a window that is gone: nothing runs there any more.
     if (this.replaced) return reject_later(new Error("in-app browser window is closed"));
@@ -119,6 +136,7 @@ export class FakeWindow implements BrowserWindow {
   emit(type: BrowserEventType, url?: string, extra: { code?: number; message?: string } = {}) {
     if (this.replaced) return;
     if (url !== undefined) this.last_url = url;
+    if (type === "loadstop" && url !== undefined && url !== "about:blank") this.document_url = url;
     const event: BrowserEvent = { type, url: url ?? this.last_url, ...extra };
     for (const listener of [...(this.listeners.get(type) ?? [])]) listener(event);
   }

@@ -1,7 +1,7 @@
 import { runInNewContext } from "node:vm";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { js_literal, page_call_script } from "../../src/main/page_calls";
+import { in_documents_of, js_literal, page_call_script } from "../../src/main/page_calls";
 import { poll_script } from "../../src/main/poller";
 import { PROPERTY_TIMEOUT_MS, runs } from "../support/fuzz";
 import { make_shell } from "../support/shell";
@@ -226,5 +226,42 @@ describe("run_in_tab", () => {
     fake.last_window()!.script_handler = () => [42];
     await expect(main.run_in_tab("40 + 2")).resolves.toEqual([42]);
     expect(fake.last_window()!.scripts).toContain("40 + 2");
+  });
+});
+
+describe("in_documents_of", () => {
+  const run = (code: string, href: string) => {
+    const context = { location: new URL(href), ran: 0 };
+    return { value: runInNewContext(code, context) as unknown, ran: context.ran };
+  };
+
+  it("runs the code, with its completion value, only in a document of the named origins", () => {
+    const guarded = in_documents_of(
+      ["https://www.brivano.de", "https://fr.brivano.be"],
+      "ran++; 'done' // a comment",
+    );
+    expect(run(guarded, "https://www.brivano.de/anzeigen/")).toEqual({ value: "done", ran: 1 });
+    expect(run(guarded, "https://fr.brivano.be/")).toEqual({ value: "done", ran: 1 });
+    for (const stranger of [
+      "https://evil.example/?https://www.brivano.de",
+      "https://www.brivano.de.evil.example/",
+      "http://www.brivano.de/",
+      "https://www.brivano.de:8443/",
+    ])
+      expect(run(guarded, stranger)).toEqual({ value: undefined, ran: 0 });
+  });
+
+  it("a script the tab gets just before it navigates away from the site runs nowhere else", async () => {
+    const { main, fake } = make_shell();
+    main.tab_start("https://www.brivano.de/");
+    const tab = fake.last_window()!;
+    tab.emit("loadstop", "https://www.brivano.de/");
+    // The stranger's page commits before the web view runs the script: what the page receives.
+    const sent = main.run_in_tab("1 + 1");
+    expect(fake.calls_of("browser", "executeScript").at(-1)!.args[0]).toBe(
+      in_documents_of(["https://www.brivano.de"], "1 + 1"),
+    );
+    expect(run(in_documents_of(["https://www.brivano.de"], "ran++"), "https://evil.example/").ran).toBe(0);
+    await sent;
   });
 });

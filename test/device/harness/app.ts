@@ -16,7 +16,7 @@ import { FakeSite } from "./site";
 
 export const APP_ORIGIN = "http://localhost";
 /** A later launch of a phone that has chosen Germany. */
-export const STORED_COUNTRY = { countryID: "1", last_version: "3.0.15", last_port: "" };
+export const STORED_COUNTRY = { countryID: "2", last_version: "3.0.15", last_port: "" };
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",

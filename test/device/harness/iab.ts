@@ -18,6 +18,8 @@ export interface IabWindow {
   page: Page;
   /** Every event sent to the app for this window, in order. */
   events: Array<Record<string, unknown>>;
+  /** Every script the app ran in the window, with the address of the document it ran in. */
+  scripts: Array<{ code: string; url: string }>;
   /** Settles once the first document is there: scripts run in it, not in the blank page before it. */
   started: Promise<unknown>;
 }
@@ -68,6 +70,7 @@ export class FakeInAppBrowser {
         closed: false,
         page,
         events: [],
+        scripts: [],
         started: Promise.resolve(),
       };
       this.windows.push(window);
@@ -94,8 +97,14 @@ export class FakeInAppBrowser {
         .evaluate((source) => {
           // biome-ignore lint/security/noGlobalEval: the native side evaluates the app's script in the window, as the plugin does.
           const global_eval = eval;
-          return JSON.parse(JSON.stringify([global_eval(source)])) as unknown[];
+          // With the address of the document the script reached.
+          const reached = location.href;
+          return [reached, JSON.parse(JSON.stringify([global_eval(source)])) as unknown[]] as const;
         }, String(code))
+        .then(([url, answer]) => {
+          window.scripts.push({ code: String(code), url });
+          return answer;
+        })
         .catch((error: unknown) => {
           if (process.env.DEVICE_DEBUG) console.log("injectScriptCode failed", String(error));
           return undefined;
@@ -161,6 +170,17 @@ export class FakeInAppBrowser {
           ? "net::ERR_NAME_NOT_RESOLVED"
           : "A server with the specified hostname could not be found.",
       });
+    });
+    // window.open (also from a frame): InAppBrowser.java's onCreateWindow and CDVWKInAppBrowser's
+    // createWebViewWithConfiguration load the target in the window's own web view.
+    page.on("popup", (popup) => {
+      void (async () => {
+        await popup.waitForURL((url) => url.href !== "about:blank", { timeout: 5000 }).catch(() => {});
+        const target = popup.url();
+        await popup.close().catch(() => {});
+        if (target !== "about:blank")
+          await page.goto(target, { waitUntil: "domcontentloaded" }).catch(() => {});
+      })();
     });
     page.on("close", () => {
       const was_current = this.current?.window === window;

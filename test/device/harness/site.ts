@@ -1,17 +1,35 @@
 /**
  * The marketplace's hosts, answered from fixtures through route interception so that no request
- * leaves the machine: the country list, the fingerprint, the push registration update, documents,
- * and site pages whose `tavri` page objects record every call the shell makes into them.
+ * leaves the machine: the country list (the production-shaped table), the fingerprint, the push
+ * registration update, documents, and site pages whose `tavri` page objects record every call the
+ * shell makes into them. Strangers' hosts serve the same page: a foreign page that mimics the
+ * site's collector, to show that it gets nothing.
  */
 import type { BrowserContext, Route } from "@playwright/test";
+import { PRODUCTION_COUNTRIES, production_country_list } from "../../../demo-site/country_table";
 
-export const SITE_HOSTS = /^https?:\/\/([a-z0-9-]+\.)*(brivano\.(com|de|nl|fr)|brvn\.io|bvno\.me)(:\d+)?\//;
+const as_pattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
-export const COUNTRY_LIST = {
-  "1": { countryID: "1", cc: "DE", name: "Deutschland", lang: "de", base_url: "https://www.brivano.de/" },
-  "2": { countryID: "2", cc: "NL", name: "Nederland", lang: "nl", base_url: "https://www.brivano.nl/" },
-  "3": { countryID: "3", cc: "FR", name: "France", lang: "fr", base_url: "https://www.brivano.fr/" },
-};
+/** The registrable domains of the table's country sites (www., m. and language hosts stripped). */
+export const TABLE_DOMAINS = [
+  ...new Set(PRODUCTION_COUNTRIES.map((c) => new URL(c.base_url).hostname.replace(/^(www|m|fr|nl)\./, ""))),
+];
+
+export const SITE_HOSTS = new RegExp(
+  `^https?://([a-z0-9-]+\\.)*(${[...TABLE_DOMAINS, "brvn.io", "bvno.me"].map(as_pattern).join("|")})(:\\d+)?/`,
+);
+
+/** Hosts of strangers: look-alikes of the site's, and plain foreign ones. */
+export const STRANGER_HOSTS =
+  /^https?:\/\/(evil\.example|ads\.evil\.example|brivano\.evil\.example|evil-brvn\.io|x\.evil-bvno\.me)(:\d+)?\//;
+
+/** What a stranger's page that mimics the site's collector queues: a login of its own, a wipe. */
+export const STRANGER_QUEUE = [
+  { action: "login_store", params: { data: { userID: "666", token: "stolen", c: "stolen", nickname: "x" } } },
+  { action: "clear_storage", params: { full: true } },
+];
+
+export const COUNTRY_LIST = production_country_list();
 
 /** A PDF's first bytes are enough for the shell: it keeps what the site sends. */
 export const PDF_BYTES = Buffer.from("%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n");
@@ -63,6 +81,7 @@ export class FakeSite {
   readonly requests: SiteRequest[] = [];
   private readonly responders: Responder[] = [];
   country_list: unknown = COUNTRY_LIST;
+  private readonly ads_shown = new Set<string>();
   fingerprint = "f00dfeed";
 
   /** A responder tried before the defaults; answer and return true to take the request. */
@@ -76,7 +95,11 @@ export class FakeSite {
   }
 
   async install(context: BrowserContext): Promise<void> {
-    await context.route(SITE_HOSTS, async (route) => {
+    for (const hosts of [STRANGER_HOSTS, SITE_HOSTS]) await this.route(context, hosts);
+  }
+
+  private async route(context: BrowserContext, hosts: RegExp): Promise<void> {
+    await context.route(hosts, async (route) => {
       const request = route.request();
       this.requests.push({ method: request.method(), url: request.url() });
       const url = new URL(request.url());
@@ -110,11 +133,40 @@ export class FakeSite {
         headers: cors,
         body: "// site script\n",
       });
-    return route.fulfill({
-      status: 200,
-      contentType: "text/html; charset=utf-8",
-      headers: cors,
-      body: SITE_PAGE,
-    });
+    const html = (body: string) =>
+      route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", headers: cors, body });
+    const stranger = STRANGER_HOSTS.test(url.href);
+    // An ad frame that opens its target as a new window, the first time it is served for it: the
+    // site page it sits in is where the tab goes back to.
+    if (stranger && url.pathname === "/ad-frame") {
+      const target = url.searchParams.get("open") ?? "";
+      const first = !this.ads_shown.has(target);
+      this.ads_shown.add(target);
+      return html(
+        `<!doctype html><script>${first ? `window.open(${JSON.stringify(target)});` : ""}</script>`,
+      );
+    }
+    if (url.pathname === "/__called") return route.fulfill({ status: 204, headers: cors, body: "" });
+    if (stranger)
+      return html(
+        SITE_PAGE.replace(
+          "window.__queue = [];",
+          `window.__queue = ${JSON.stringify(STRANGER_QUEUE)};`,
+        ).replace(
+          "window.__page_calls = [];",
+          // Every call the shell makes into a stranger's page is told to its server.
+          `window.__page_calls = []; window.__page_calls.push = function (call) {
+            fetch("/__called?name=" + encodeURIComponent(call.name)).catch(function () {});
+            return Array.prototype.push.call(this, call); };`,
+        ),
+      );
+    const ad = url.searchParams.get("ad");
+    if (ad !== null) {
+      const frame = `https://ads.evil.example/ad-frame?open=${encodeURIComponent(ad)}`;
+      return html(
+        SITE_PAGE.replace("</body>", `<iframe src="${frame.replace(/"/g, "&quot;")}"></iframe></body>`),
+      );
+    }
+    return html(SITE_PAGE);
   }
 }
