@@ -128,7 +128,10 @@ export const ATTACK_URLS = {
     "about:blank?x=1",
   ],
   /** Pages whose text holds "file:". */
-  file_disguises: ["https://evil.example/x?file:///android_asset/www/index.html", "https://evil.example/file:"],
+  file_disguises: [
+    "https://evil.example/x?file:///android_asset/www/index.html",
+    "https://evil.example/file:",
+  ],
   /** The brand label, or a site domain, inside a host that is not the site's. */
   look_alikes: [
     "https://brivano.evil.example/",
