@@ -98,11 +98,13 @@ test("a foreground push while the hidden login window holds the one in-app brows
   });
   const windows = phone.iab.windows.length;
   // Queued by hand: the poll that collects it ends the page the queue lives in.
-  await phone.iab.active!.page.evaluate(() =>
-    (window as unknown as { __queue: unknown[] }).__queue.push({
-      action: "login_auto",
-      params: { data: { countryID: "1" } },
-    }),
+  await phone.iab.active!.page.evaluate(
+    (countryID) =>
+      (window as unknown as { __queue: unknown[] }).__queue.push({
+        action: "login_auto",
+        params: { data: { countryID } },
+      }),
+    STORED_COUNTRY.countryID,
   );
   await expect.poll(() => phone.iab.windows.length).toBe(windows + 1);
   expect(phone.iab.active!.options.split(",")).toContain("hidden=yes");

@@ -288,8 +288,15 @@ test.describe("a stranger's page gets none of the site's powers", () => {
     expect(phone.console_lines).toContain(
       "page call dropped: the main tab no longer shows a page of the site",
     );
-    // The push waits for a page of the site.
-    const pending = await phone.page.evaluate(() => localStorage.getItem("push_pending"));
-    expect(pending).toContain("while away");
+    // The push waits for a page of the site, and reaches the one the tab went back to.
+    await expect.poll(() => tab.events.at(-1)?.type).toBe("loadstop");
+    if (phone.platform === "android") await phone.queue({ action: "check_pending_pushes" });
+    await expect
+      .poll(() =>
+        phone
+          .page_calls("mobile.handle_push")
+          .then((calls) => calls.map((c) => (c.args[0] as { message?: string }).message)),
+      )
+      .toEqual(["while away"]);
   });
 });
