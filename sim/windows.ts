@@ -130,6 +130,14 @@ export class SimWindow {
   }
 }
 
+/** The shell's guard that runs a script only in a document of the site's origins it names. */
+const DOCUMENT_GUARD = /^if \(\[[^\]]*\]\.indexOf\(location\.origin\) >= 0\) \{\s*/;
+
+/** A script as the log shows it: without the shell's document guard, so that its call leads the line. */
+function script_text(code: string): string {
+  return code.replace(DOCUMENT_GUARD, "").replace(/\s*\}$/, (end) => (DOCUMENT_GUARD.test(code) ? "" : end));
+}
+
 function short(value: string, limit = 140): string {
   const flat = value.replace(/\s+/g, " ");
   return flat.length > limit ? `${flat.slice(0, limit)}…` : flat;
@@ -376,11 +384,15 @@ export class WindowManager {
         const value = (0, eval)(source);
         return JSON.parse(JSON.stringify([value === undefined ? null : value])) as unknown[];
       }, code);
-      this.host.log(`script in window ${window.id}: ${short(code)} → ${short(JSON.stringify(result), 200)}`);
+      this.host.log(
+        `script in window ${window.id}: ${short(script_text(code))} → ${short(JSON.stringify(result), 200)}`,
+      );
       reply?.(true, result);
     } catch (error) {
       // A script that throws never calls back on a phone either.
-      this.host.log(`script in window ${window.id}: ${short(code)} → failed: ${short(String(error), 200)}`);
+      this.host.log(
+        `script in window ${window.id}: ${short(script_text(code))} → failed: ${short(String(error), 200)}`,
+      );
     }
   }
 
