@@ -528,13 +528,19 @@ export class Simulator {
       await this.frame_call("keyboard", false, KEYBOARD_HEIGHT);
       await this.frame_call("show_config", this.config);
     }
-    const intent = options.intent
+    // On Android a custom-scheme link starts the app with a VIEW intent carrying it.
+    const scheme_intent =
+      options.scheme_url !== undefined && this.config.platform === "Android" && !options.intent
+        ? { data: options.scheme_url }
+        : undefined;
+    const intent_fields = options.intent ?? scheme_intent;
+    const intent = intent_fields
       ? {
           action: "android.intent.action.VIEW",
           categories: ["android.intent.category.BROWSABLE"],
           flags: 0,
           extras: {},
-          ...options.intent,
+          ...intent_fields,
         }
       : undefined;
     this.native.launched(intent);
@@ -548,7 +554,9 @@ export class Simulator {
       options.scheme_url !== undefined ? `by the custom-scheme link ${options.scheme_url}` : "",
       options.push ? "by a tapped notification" : "",
     ].filter((part) => part !== "");
-    this.log(`launch ${options.query ?? ""}${by.length > 0 ? ` (${by.join(", ")})` : ""}`.trim());
+    this.log(
+      ["launch", options.query ?? "", by.length > 0 ? `(${by.join(", ")})` : ""].filter((p) => p).join(" "),
+    );
     await this.frame_call("launch", `${APP_ORIGIN}/index.html${options.query ?? ""}`);
   }
 
@@ -894,7 +902,9 @@ export class Simulator {
       if (m["name"] === "deviceready" && ctx === this.app_ctx && this.pending_scheme_url !== undefined) {
         const url = this.pending_scheme_url;
         this.pending_scheme_url = undefined;
-        this.custom_scheme_link(url).catch(() => undefined);
+        // Android: the custom-scheme plugin hands the launch intent's link to handleOpenURL (checkIntent).
+        if (this.config.platform === "Android") this.deliver(this.app_ctx, { kind: "open_url", url });
+        else this.custom_scheme_link(url).catch(() => undefined);
       }
       return;
     }

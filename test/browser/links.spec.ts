@@ -82,6 +82,19 @@ test.describe("Android", () => {
     await main_tab_loaded(sim, other, mark);
   });
 
+  test("a custom-scheme link that starts the app arrives as its launch intent", async ({ sim }) => {
+    await german_site(sim);
+    const link = `brivano://${encodeURIComponent(LISTING)}`;
+    const mark = sim.log_mark;
+    await launch(sim, { scheme_url: link });
+    await sim.wait_for_log(`launch (by a VIEW intent ${link}, by the custom-scheme link ${link})`, {
+      since: mark,
+    });
+    // The app asks the intent plugin for the launch intent: a VIEW intent whose URI is the link itself.
+    await sim.wait_for_log("native IntentShim.getIntent", { since: mark });
+    expect(sim.native.launch_intent).toMatchObject({ action: "android.intent.action.VIEW", data: link });
+  });
+
   test("a javascript: link from outside does nothing", async ({ sim }) => {
     const tab = await german_site(sim);
     const mark = sim.log_mark;
