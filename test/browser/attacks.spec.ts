@@ -5,7 +5,8 @@
  * and load events, never a sleep), and records what it checked as an annotation.
  */
 import type { Frame } from "@playwright/test";
-import type { Simulator } from "../../sim/driver";
+import { country_list } from "../../demo-site/countries";
+import { SITE_PORT, type Simulator } from "../../sim/driver";
 import {
   choose_country,
   expect,
@@ -294,4 +295,43 @@ test("an error page desc carrying markup shows as text and runs nothing", async 
   ).toBeUndefined();
   checked("the detail line's text is the markup itself, with no child elements");
   checked("window.__pwned stayed undefined in the shell page");
+});
+
+test("a country list with odd base_url values: those records are dropped, the others kept and offered", async ({
+  sim,
+}) => {
+  const good = country_list(SITE_PORT);
+  const bad: Record<string, Record<string, string>> = {
+    "90": {
+      countryID: "90",
+      cc: "XA",
+      name: "Https in the http build",
+      base_url: `https://www.brivano.localhost:${SITE_PORT}/`,
+    },
+    "91": { countryID: "91", cc: "XB", name: "No port", base_url: "http://www.brivano.localhost/" },
+    "92": {
+      countryID: "92",
+      cc: "XC",
+      name: "A path",
+      base_url: `http://evil.localhost:${SITE_PORT}/login/`,
+    },
+    "93": {
+      countryID: "93",
+      cc: "XD",
+      name: "Credentials",
+      base_url: `http://u:p@www.brivano.localhost:${SITE_PORT}/`,
+    },
+  };
+  await sim.site.control({ country_list_answer: { ...good, ...bad } });
+  await launch(sim);
+  const list = await shown_page(sim, "startup_country_list");
+  for (const id of Object.keys(bad)) {
+    await sim.wait_for_log(new RegExp(`console.log: country list: dropped the record "${id}"`));
+    await expect(list.locator(`option[value="${id}"]`)).toHaveCount(0);
+  }
+  await expect(list.locator(`option[value="${DE}"]`)).toHaveCount(1);
+  const kept = Object.keys(JSON.parse(String(await stored(sim, "country_list"))) as object);
+  expect(kept.sort()).toEqual(Object.keys(good).sort());
+  checked("each record whose base_url is no plain http origin of the sim build was dropped with one line");
+  checked("the valid records were kept and offered; the dropped ones are not in the select");
 });
