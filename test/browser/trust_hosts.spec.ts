@@ -13,7 +13,7 @@ test.use({ hosts: "production" });
 const GB = 5;
 const GB_ORIGIN = "https://www.brivano.co.uk/";
 
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+const as_pattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 /** The next poll of the main tab's page after `since`, as the simulator logs scripts. */
 const next_poll = (sim: Simulator, since: number) =>
@@ -21,7 +21,7 @@ const next_poll = (sim: Simulator, since: number) =>
 
 /** The main tab's window reports the load of `url` (a loadstart or loadstop event). */
 const loaded = (sim: Simulator, url: string, since: number) =>
-  sim.wait_for_log(new RegExp(`window \\d+ event \\{"type":"loadstop","url":"${escape(url)}"`), { since });
+  sim.wait_for_log(new RegExp(`window \\d+ event \\{"type":"loadstop","url":"${as_pattern(url)}"`), { since });
 
 test("production hosts: a country site on .co.uk is the site, on every host of it", async ({ sim }) => {
   await launch(sim);
