@@ -21,7 +21,9 @@ const next_poll = (sim: Simulator, since: number) =>
 
 /** The main tab's window reports the load of `url` (a loadstart or loadstop event). */
 const loaded = (sim: Simulator, url: string, since: number) =>
-  sim.wait_for_log(new RegExp(`window \\d+ event \\{"type":"loadstop","url":"${as_pattern(url)}"`), { since });
+  sim.wait_for_log(new RegExp(`window \\d+ event \\{"type":"loadstop","url":"${as_pattern(url)}"`), {
+    since,
+  });
 
 test("production hosts: a country site on .co.uk is the site, on every host of it", async ({ sim }) => {
   await launch(sim);
