@@ -125,6 +125,17 @@ export function install_incoming_links(ctx: ShellContext): void {
   function init_global_listener(): void {
     platform.universal_links.on_launch_link(on_launch_link);
     platform.app.on_resume(on_resume);
+    if (main.is_ios() && platform.universal_links.available()) {
+      // Subscribed anew on every init, as the page events are.
+      platform.universal_links.subscribe((url) => {
+        // Outside input: only a web page may reach the main tab (no content:, no missing URL).
+        if (!is_web_link(url)) {
+          refuse("universal link", url);
+          return;
+        }
+        if (main.tab) main.tab_open(url);
+      });
+    }
   }
 
   function init_handle_open_url(): void {

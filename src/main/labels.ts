@@ -17,12 +17,12 @@ export function language_of(answer: unknown): Language {
 }
 
 /**
- * Installs `label` and `init_language` once per shell: the local pages need their labels from the
- * first page on, so the page switcher installs them with itself, and a later install keeps them.
+ * Installs `label` once per shell: the local pages need their labels from the first page on, so the
+ * page switcher installs them with itself, and a later install keeps them.
  */
 export function install_labels(ctx: ShellContext): void {
-  const { main, platform } = ctx;
-  if (typeof main.label === "function" && typeof main.init_language === "function") return;
+  const { main } = ctx;
+  if (typeof main.label === "function") return;
   let language: Language | undefined;
   // English is here from the start; the other tables arrive with the services bundle. A language
   // whose table is not (yet) here reads English, as an unknown language does.
@@ -39,9 +39,21 @@ export function install_labels(ctx: ShellContext): void {
     return typeof value === "string" ? value : undefined;
   };
 
+  main.use_label_language = (answer) => {
+    language = answer;
+  };
+}
+
+/**
+ * Asks the device for its language in `init`. It comes with the services bundle, as the other
+ * label tables do: without them every label reads English whatever the device says.
+ */
+export function install_label_language(ctx: ShellContext): void {
+  const { main, platform } = ctx;
+
   main.init_language = () => {
     const failed = () => {
-      language = "en";
+      main.use_label_language("en");
       main.error_wrapper("langError");
     };
     if (!platform.globalization.available()) {
@@ -49,7 +61,7 @@ export function install_labels(ctx: ShellContext): void {
       return;
     }
     platform.globalization.preferred_language().then((answer) => {
-      language = language_of(answer);
+      main.use_label_language(language_of(answer));
     }, failed);
   };
 

@@ -104,17 +104,26 @@ export function in_documents_of(origins: readonly string[], code: string): strin
 }
 
 export function install_page_calls(ctx: ShellContext): void {
-  const { main, platform } = ctx;
-
-  main.namespace_hierarchy_helper = (namespace_hierarchy) => prefix_paths(namespace_hierarchy);
+  const { main } = ctx;
 
   main.external_call = (file, namespace_hierarchy, fname, params) =>
     page_call_script({ file, namespace_hierarchy, fname, params: params ?? "undefined" });
 
-  main.basics_call = (fname, params) => main.external_call("basics", ["tavri", "basics"], fname, params);
-  main.mobile_call = (fname, params) => main.external_call("mobile", ["tavri", "mobile"], fname, params);
   main.cordova_call = (fname, params) =>
     main.external_call("mobile", ["tavri", "mobile", "cordova"], fname, params);
+}
+
+/**
+ * The page calls only the service areas make, and the way their results reach the page: they come
+ * with the services bundle (the main tab itself needs only `cordova_call`).
+ */
+export function install_service_page_calls(ctx: ShellContext): void {
+  const { main, platform } = ctx;
+
+  main.namespace_hierarchy_helper = (namespace_hierarchy) => prefix_paths(namespace_hierarchy);
+
+  main.basics_call = (fname, params) => main.external_call("basics", ["tavri", "basics"], fname, params);
+  main.mobile_call = (fname, params) => main.external_call("mobile", ["tavri", "mobile"], fname, params);
 
   main.run_in_tab = (code) => {
     const tab = main.tab;

@@ -3,7 +3,6 @@
  * tab; `main` brings it back. A page's module script is loaded the first time the page is shown, and
  * its `init` runs on every show. Also wires the shell page's own events at start-up.
  */
-import { is_web_link } from "./incoming_links";
 import { install_labels } from "./labels";
 import type { LocalPageId, ShellContext, Tavri } from "./types";
 
@@ -123,16 +122,6 @@ export function install_pages(ctx: ShellContext): void {
     logo?.addEventListener("click", () => on_logo_tap());
     win.document.addEventListener("first_load_success", on_first_load_success, false);
     win.document.addEventListener("notification_with_url", on_notification_with_url, false);
-    if (main.is_ios() && platform.universal_links.available()) {
-      platform.universal_links.subscribe((url) => {
-        // Outside input: only a web page may reach the main tab (no content:, no missing URL).
-        if (!is_web_link(url)) {
-          platform.console.log(`universal link not opened: ${String(url).slice(0, 200)}`);
-          return;
-        }
-        if (main.tab) main.tab_open(url);
-      });
-    }
   };
 
   ctx.add_init_step("page_events", () => main.init_page_events());

@@ -5,18 +5,21 @@ import { install_country_change } from "./country_change";
 import { install_download } from "./download";
 import { install_expander } from "./expander";
 import { install_incoming_links } from "./incoming_links";
+import { install_label_language } from "./labels";
 import { install_links } from "./links";
 import { install_login } from "./login";
 import { install_notifications } from "./notifications";
+import { install_service_page_calls } from "./page_calls";
 import { install_photo } from "./photo";
 import { install_push } from "./push";
 import { install_share } from "./share";
 import { install_stats } from "./stats";
 import type { ShellContext } from "./types";
 
-/** The label tables besides English, which the core carries itself. */
+/** The label tables besides English, which the core carries itself, and the device's language. */
 function install_other_languages(ctx: ShellContext): void {
   ctx.main.add_label_tables(OTHER_TABLES);
+  install_label_language(ctx);
 }
 
 /**
@@ -25,6 +28,7 @@ function install_other_languages(ctx: ShellContext): void {
  */
 export const SERVICE_INSTALLS: ReadonlyArray<(ctx: ShellContext) => void> = [
   install_other_languages,
+  install_service_page_calls,
   install_country_change,
   install_login,
   install_links,

@@ -5,6 +5,8 @@
  * where their shapes are written down, so each area can call the others without import cycles.
  * Operations marked "internal" are used across files of the core but are not meant for the site.
  */
+
+import type { Language } from "../lang/languages";
 import type { BrowserEvent, BrowserWindow, Platform, PushHandle, PushPayload } from "../platform/types";
 import type { BuildProfile } from "./profile";
 import type { SitePolicy } from "./site_policy";
@@ -114,6 +116,8 @@ export interface Main {
   label(key: string): string | undefined;
   /** internal: adds label tables by language (the services bundle brings all but English). */
   add_label_tables(tables: Readonly<Record<string, Readonly<Record<string, string>>>>): void;
+  /** internal: the language `label` reads from now on (a table not here reads English). */
+  use_label_language(language: Language): void;
   /** internal */
   init_language(): void;
 

@@ -229,6 +229,20 @@ describe("universal links and resume", () => {
     expect(fake.console_lines).toContain(`Did launch application from the link: ${logged}`);
   });
 
+  it("on iOS subscribes to universal links: a web page opens in the main tab once it exists", () => {
+    const { main, fake, init, opened } = links_on("iOS");
+    fake.controls.universal_links_available = true;
+    init();
+    const [subscriber] = fake.universal_link_subscribers;
+    subscriber!(SITE);
+    expect(opened()).toEqual([]);
+    main.tab = fake.platform.browser.open(SITE, "_blank", "");
+    subscriber!("javascript:alert(1)");
+    subscriber!(SITE);
+    expect(opened()).toEqual([SITE]);
+    expect(fake.console_lines).toContain("universal link not opened: javascript:alert(1)");
+  });
+
   it("keeps one launch-link and one resume registration over repeated inits, and resumes through main", () => {
     const { main, fake, init } = links_on("Android");
     init();

@@ -104,11 +104,15 @@ describe("the label tables' two journeys", () => {
     const win = new Window({ url: "https://localhost/index.html" }) as unknown as Window & typeof globalThis;
     const core = create_core_shell(fake.platform, win);
     const main = core.tavri.main;
-    main.init_language();
-    await flush();
-    // German is the device's language, but its table is not here yet: English, not nothing.
+    // The core alone asks the device nothing: its labels are English.
+    expect(main.init_language).toBeUndefined();
+    main.use_label_language("de");
+    // German is the language now, but its table is not here yet: English, not nothing.
     expect(main.label("reload")).toBe("Reload");
     core.install_services(SERVICE_INSTALLS);
+    expect(main.label("reload")).toBe("Neu laden");
+    main.init_language();
+    await flush();
     expect(main.label("reload")).toBe("Neu laden");
   });
 });

@@ -169,18 +169,6 @@ describe("init_page_events", () => {
     win.document.dispatchEvent(new win.Event("first_load_success"));
     expect(handler).toHaveBeenCalledTimes(1);
   });
-
-  it("on iOS subscribes to universal links, which open in the main tab only when it exists", () => {
-    const { main, fake } = pages_shell({ platform: "iOS" });
-    fake.controls.universal_links_available = true;
-    main.init_page_events();
-    const link = `${START}anzeige/9`;
-    fake.universal_link_subscribers[0]!(link);
-    expect(fake.calls_of("browser", "open")).toHaveLength(0);
-    main.tab_open_last();
-    fake.universal_link_subscribers[0]!(link);
-    expect(fake.last_window()!.scripts.at(-1)).toContain(JSON.stringify(link));
-  });
 });
 
 describe("hidden_window_workaround", () => {

@@ -19,7 +19,7 @@ import { files_services } from "./files";
 import { links_services } from "./links";
 import { push_services } from "./push";
 import { services_services } from "./services";
-import { ui_services } from "./ui";
+import { globalization, ui_services } from "./ui";
 import { views_services } from "./views";
 
 type Win = Window & typeof globalThis;
@@ -49,6 +49,8 @@ export function create_cordova_service_adapters(win: Win): Partial<Platform> {
     ...links_services(win),
     ...files_services(win),
     ...services_services(win),
+    // The device's language matters only once the other label tables are here.
+    globalization: globalization(win),
   };
 }
 

@@ -89,12 +89,11 @@ export function globalization(win: Win): Globalization {
 
 export function ui_services(
   win: Win,
-): Pick<Platform, "spinner" | "keyboard" | "status_bar" | "navigation_bar" | "globalization"> {
+): Pick<Platform, "spinner" | "keyboard" | "status_bar" | "navigation_bar"> {
   return {
     spinner: spinner_dialog(win),
     keyboard: keyboard(win),
     status_bar: status_bar(win),
     navigation_bar: navigation_bar(win),
-    globalization: globalization(win),
   };
 }
