@@ -14,12 +14,15 @@ import { type BuildProfile, PROD } from "./profile";
 import { install_settings } from "./settings";
 import { create_site_policy } from "./site_policy";
 import { install_tab } from "./tab";
-import type { Clock, InitRun, InitStepName, Main, PageHost, ShellContext, Tavri } from "./types";
+import type { Clock, InitRun, InitStepName, Main, PageHost, PageWidgets, ShellContext, Tavri } from "./types";
 
 export interface ShellOptions {
   profile?: BuildProfile;
-  /** Replaces parts of the page host (unit tests load page modules without script files). */
-  host?: Partial<PageHost>;
+  /**
+   * Replaces parts of the page host and its widgets (unit tests load page modules without script
+   * files, and record toasts).
+   */
+  host?: Partial<PageHost & PageWidgets>;
   clock?: Clock;
 }
 

@@ -4,6 +4,7 @@
  * only adopts the page's country (`country_info`), the toast that announces both, and the stored
  * country list handed to the page (`country_list`).
  */
+import { create_page_widgets } from "../pages/host";
 import { in_country_range, read_integer, read_number, records_by_id } from "./countries";
 import { js_literal } from "./page_calls";
 import type { CountryList, CountryRecord, ShellContext } from "./types";
@@ -43,6 +44,10 @@ function compare_cc(a: CountryRecord, b: CountryRecord): number {
 
 export function install_country_change(ctx: ShellContext): void {
   const { main, platform, host, win } = ctx;
+  // The toast and the select refresh are shown by this area only, so they come with it.
+  const widgets = create_page_widgets(win);
+  const toast_success = host.toast_success ?? widgets.toast_success;
+  const refresh_select = host.refresh_select ?? widgets.refresh_select;
 
   function stored_list(): CountryList | null {
     const list = main.get("country_list", true);
@@ -97,10 +102,10 @@ export function install_country_change(ctx: ShellContext): void {
     const wanted = select_empty ? EMPTY_VALUE : String(stored);
     for (const element of options) element.selected = element.value === wanted;
     if (!options.some((element) => element.selected)) select.selectedIndex = -1;
-    host.refresh_select(select);
+    refresh_select(select);
   };
 
-  main.refresh_select = (select) => host.refresh_select(select);
+  main.refresh_select = (select) => refresh_select(select);
 
   main.save_location = (countryID, close) => {
     if (is_excluded(countryID)) return false;
@@ -119,7 +124,7 @@ export function install_country_change(ctx: ShellContext): void {
     if (country_name === "") return;
     const text = `${main.label("changing_country_info") ?? ""} ${country_name}`;
     const title = (main.label("settings_current_location") ?? "").replace(":", "");
-    host.toast_success(text, title);
+    toast_success(text, title);
   };
 
   main.change_country_light = (countryID, country_name) => {

@@ -39,6 +39,7 @@ export function install_expander(ctx: ShellContext): void {
   const { main, platform, page, win } = ctx;
   const files = platform.files;
   const repeats = new WeakMap<FileRequest, number>();
+  main.v = main.v ?? {};
 
   /** A site address without credentials: the expander comes from nowhere else. */
   function is_expander_origin(url: string): boolean {

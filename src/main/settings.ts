@@ -34,7 +34,6 @@ export function decode_value(text: string | null | undefined, is_object?: boolea
 }
 
 const HUAWEI_TOKEN = /TavrApp\/([a-d])L\.\d\.\d\.\d+/;
-const VERSION_LABEL = /(\d)\.(\d)\.(\d)\d/;
 
 export interface SettingsInternals {
   /** Fills the in-memory credentials from secure storage; never rejects. */
@@ -139,12 +138,7 @@ export function install_settings(ctx: ShellContext): SettingsInternals {
   };
 
   main.app_version = () => "3.0.15";
-  main.app_version_label = () => {
-    const match = VERSION_LABEL.exec(main.app_version());
-    return match ? `${match[1]}.${match[2]}.${match[3]}` : 0;
-  };
   main.device_version = () => platform.device.version;
-  main.get_server_name = () => profile.server_name;
   main.get_countryID = () => profile.fixed_country;
   main.get_port = () => profile.port_suffix;
   main.is_prod = () => profile.port_suffix === "";
@@ -157,7 +151,6 @@ export function install_settings(ctx: ShellContext): SettingsInternals {
     platform.console.error(args, new Error("error_wrapper").stack);
   };
   main.empty_callback = () => {};
-  main.v = main.v ?? {};
 
   return {
     async load_credentials() {

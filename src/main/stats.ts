@@ -15,12 +15,21 @@ export const POSITION_OPTIONS = { enableHighAccuracy: true, timeout: 5000, maxim
 /** The position error the page hears when the platform gives no numeric code. */
 const POSITION_UNAVAILABLE = 2;
 
+/** The version's first three digits ("3.0.15" reads "3.0.1"), as the site's settings page shows it. */
+const VERSION_LABEL = /(\d)\.(\d)\.(\d)\d/;
+
 /** A stored value as text, or null when none is stored. */
 const text_or_null = (value: unknown) => (value === null || value === undefined ? null : String(value));
 
 export function install_stats(ctx: ShellContext): void {
-  const { main, platform, clock } = ctx;
+  const { main, platform, clock, profile } = ctx;
   main.action ??= {};
+
+  main.app_version_label = () => {
+    const match = VERSION_LABEL.exec(main.app_version());
+    return match ? `${match[1]}.${match[2]}.${match[3]}` : 0;
+  };
+  main.get_server_name = () => profile.server_name;
 
   /**
    * A stored count plus one. A count that does not read as a whole number counts as 0: adding to

@@ -130,14 +130,15 @@ export function install_tab(ctx: ShellContext): void {
     // A new window shows nothing but its empty first document until it has loaded this address.
     pages.set(tab, { shown: url });
     const on_event = (event: BrowserEvent) => {
-      if (event?.type === "exit") exited.add(tab);
-      if (event?.type === "loadstart" || event?.type === "loadstop") record_load(tab, event);
+      const type = event?.type;
+      if (type === "exit") exited.add(tab);
+      if (type === "loadstart" || type === "loadstop") record_load(tab, event);
       // A failure here (storage full) would otherwise escape into the browser plugin's event
       // dispatch and keep the window's other listeners (the poller's) from hearing the event.
       try {
         main.tab_load(event);
       } catch (error) {
-        main.error_wrapper(`main tab ${String(event?.type)} failed`, String(error));
+        main.error_wrapper(`main tab ${String(type)} failed`, String(error));
       }
     };
     for (const type of TAB_EVENTS) tab.addEventListener(type, on_event);
@@ -213,7 +214,7 @@ export function install_tab(ctx: ShellContext): void {
         return;
       case "site_document":
         main.spinner.show();
-        if (address.marks?.openpdf || address.marks?.invoice) {
+        if (address.marks && (address.marks.openpdf || address.marks.invoice)) {
           // The site's own document pages stay in the main tab, with the poller stopped at load stop.
           main.tab_open(url);
           return;

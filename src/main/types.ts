@@ -265,7 +265,7 @@ export interface Tavri {
   [module: string]: unknown;
 }
 
-/** The page host services that are ours, not the phone's: page container, script loader, toast. */
+/** The page host services that are ours, not the phone's: page container, script loader. */
 export interface PageHost {
   /** Changes to the local page `id` (loading its template when needed) and fires the page-shown event. */
   change_page(id: string): void;
@@ -274,6 +274,10 @@ export interface PageHost {
   active_page(): string | undefined;
   /** Loads a script file and calls back once it ran; a failed load calls `on_error`. */
   load_script(src: string, on_load: () => void, on_error?: (error: unknown) => void): void;
+}
+
+/** Our page widgets, which only the service areas show. */
+export interface PageWidgets {
   /** A success toast with text and title at the centre of the screen. */
   toast_success(text: string, title: string): void;
   /** Refreshes a select menu widget after its options or value changed. */
@@ -321,7 +325,8 @@ export interface ShellContext {
   /** What an address is to the shell: the one trust decision every door asks. */
   policy: SitePolicy;
   page: PageState;
-  host: PageHost;
+  /** The page host; widgets only where the caller gave its own (the service areas bring ours). */
+  host: PageHost & Partial<PageWidgets>;
   clock: Clock;
   /** Resolves once every area of the shell is installed (the shell page loads some after device ready). */
   services_ready?: Promise<void>;

@@ -1,9 +1,10 @@
 /**
  * Our page host, with no UI framework: the page container (one element per local page, the shell
  * page's own `main` among them; other pages come from their template file on first use), the
- * page-shown event, the script loader, the centred toast and the select refresh.
+ * page-shown event and the script loader; and the page widgets, the centred toast and the select
+ * refresh, which only the service areas show (they come with the services bundle).
  */
-import type { PageHost } from "../main/types";
+import type { PageHost, PageWidgets } from "../main/types";
 import type { Platform } from "../platform/types";
 
 type Win = Window & typeof globalThis;
@@ -110,6 +111,12 @@ export function create_page_host(win: Win, platform: Platform): PageHost {
       });
       doc().head.appendChild(script);
     },
+  };
+}
+
+export function create_page_widgets(win: Win): PageWidgets {
+  const doc = () => win.document;
+  return {
     toast_success(text, title) {
       const toast = doc().createElement("div");
       toast.className = "toast toast_success";

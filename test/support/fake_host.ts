@@ -3,9 +3,9 @@
  * a container fires it), and a script loader that runs a registered module factory instead of
  * loading a file.
  */
-import type { PageHost } from "../../src/main/types";
+import type { PageHost, PageWidgets } from "../../src/main/types";
 
-export interface FakeHost extends PageHost {
+export interface FakeHost extends PageHost, PageWidgets {
   readonly changes: string[];
   readonly scripts: string[];
   readonly toasts: Array<[string, string]>;

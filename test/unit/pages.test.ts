@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { create_page_host } from "../../src/pages/host";
+import { create_page_host, create_page_widgets } from "../../src/pages/host";
 import { fake_host } from "../support/fake_host";
 import { FakePlatform } from "../support/fake_platform";
 import { flush, make_shell } from "../support/shell";
@@ -241,8 +241,8 @@ describe("the page host", () => {
   });
 
   it("shows a toast with title and text as text, never as markup", () => {
-    const { host, win } = real_host({});
-    host.toast_success("Wechseln zu Brivano <img src=x onerror=alert(1)>", "Pays&nbsp;");
+    const { win } = real_host({});
+    create_page_widgets(win).toast_success("Wechseln zu Brivano <img src=x onerror=alert(1)>", "Pays&nbsp;");
     const toast = win.document.querySelector(".toast")!;
     expect(toast.querySelector("img")).toBeNull();
     expect(toast.querySelector(".toast_title")!.textContent).toBe("Pays\u00a0");
