@@ -143,10 +143,24 @@ test("signed in on the site, the next page load is still signed in", async ({ si
   const tab = await main_tab_loaded(sim, site_origin("de"));
   await tab.locator("#act-login_store").click();
   await expect(tab.locator("#login-state")).toHaveText("Hi, anna");
+  // The app has taken the login the page queued for it.
+  await sim.wait_for_log("console.log: login_store");
   const mark = sim.log_mark;
   await tab.locator("#nav-listing").click();
   await main_tab_loaded(sim, `${site_origin("de")}listing/1001`, mark);
   await expect(tab.locator("#login-state")).toHaveText("Hi, anna");
+  // The next launch signs in through the hidden login tab (the site's auto-login sets the cookie
+  // there); the main tab that follows is signed in too.
+  const logins = (await sim.site.state()).logins.length;
+  const relaunch = sim.log_mark;
+  await launch(sim);
+  await expect.poll(async () => (await sim.site.state()).logins.length).toBe(logins + 1);
+  const stop = await sim.wait_for_log(
+    /^window (\d+) event \{"type":"loadstop","url":"http:\/\/de\.brivano\.localhost:47180\/(?![gm]\/my\/login)/,
+    { since: relaunch },
+  );
+  const main = sim.windows.get(Number(/^window (\d+)/.exec(stop.text)![1]))!.frame!;
+  await expect(main.locator("#login-state")).toHaveText("Hi, anna");
 });
 
 test("Back walks the main tab's pages, then closes the window", async ({ sim }) => {
