@@ -108,12 +108,16 @@ export default async function poll_bench() {
     main.start_action_polling();
     async function one_poll() {
       seen = 0;
-      const dispatched = new Promise((resolve) => {
+      let timer;
+      const dispatched = new Promise((resolve, reject) => {
         done = resolve;
+        // A poll the shell refused to take (see its console) would otherwise wait for ever.
+        timer = setTimeout(() => reject(new Error("poll bench: a poll did not dispatch its batch")), 5000);
       });
       const start = performance.now();
       main.action_poll();
       await dispatched;
+      clearTimeout(timer);
       return performance.now() - start;
     }
     let fresh = 0;
