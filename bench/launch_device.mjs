@@ -9,6 +9,13 @@ import { fileURLToPath } from "node:url";
 import { bootstrap_interval, median } from "./lib/stats.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+/**
+ * The shell's own time to the open call at 4x as this bench first measured it on the harness (9
+ * launches each on 2026-12-25, machine under load: Android 95% interval 58.9 to 118.9 ms, iOS 55.8
+ * to 90.4 ms); the goal is half of it.
+ */
+export const CRITICAL_PATH_BEFORE_MS = { android: 86.9, ios: 63.4 };
 const round = (value, digits = 2) => Number(Number(value).toFixed(digits));
 
 function spread(values) {
@@ -82,6 +89,8 @@ export default async function launch_device() {
     goals: {
       launch_shell_main_thread_device_ms: { max: 20 },
       launch_shell_main_thread_device_ios_ms: { max: 20 },
+      launch_critical_path_device_ms: { max: CRITICAL_PATH_BEFORE_MS.android / 2 },
+      launch_critical_path_device_ios_ms: { max: CRITICAL_PATH_BEFORE_MS.ios / 2 },
     },
     intervals,
     raw,

@@ -5,6 +5,7 @@
 // max? } }, intervals?: { name: [low, high] }, raw?: { key: runs }, notes?: string[] }. A figure
 // with an interval (95%) that holds its goal's limit is "undecided", neither met nor missed.
 //   node bench/run.mjs [name ...]     (only the modules whose file names contain one of the names)
+//   node bench/run.mjs --report       (the reports again from out/bench.json)
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { cpus, loadavg, release, totalmem } from "node:os";
 import { basename, dirname, join } from "node:path";
@@ -16,11 +17,13 @@ const root = join(here, "..");
 const out_file = join(root, "out", "bench.json");
 const html_file = join(root, "out", "bench.html");
 const md_file = join(root, "out", "bench.md");
-const wanted = process.argv.slice(2);
+// --report writes the HTML and Markdown reports again from out/bench.json, running nothing.
+const report_only = process.argv.includes("--report");
+const wanted = process.argv.slice(2).filter((arg) => arg !== "--report");
 
 const modules = readdirSync(here)
   .filter((file) => file.endsWith(".mjs") && file !== basename(fileURLToPath(import.meta.url)))
-  .filter((file) => wanted.length === 0 || wanted.some((name) => file.includes(name)))
+  .filter((file) => !report_only && (wanted.length === 0 || wanted.some((name) => file.includes(name))))
   .sort();
 
 function bench_function(module) {
@@ -58,6 +61,8 @@ function with_unit(name, value) {
   if (unit === "count" || unit === "ratio") return String(value);
   return `${value} ${unit}`;
 }
+
+const STANDS_TEXT = { met: "met", missed: "MISSED", undecided: "undecided (its interval holds the goal)" };
 
 const stored = existsSync(out_file) ? JSON.parse(readFileSync(out_file, "utf8")) : {};
 const figures = { ...(stored.figures ?? {}) };
@@ -127,12 +132,16 @@ console.log(columns.map((column) => "-".repeat(width(column))).join("  "));
 for (const row of rows) console.log(line(columns.map((column) => row[column])));
 
 mkdirSync(dirname(out_file), { recursive: true });
-const machine = machine_note();
-writeFileSync(
-  out_file,
-  `${JSON.stringify({ updated: new Date().toISOString(), machine, figures, goals, intervals, notes, modules: by_module, raw }, null, 2)}\n`,
-);
-const report = { figures, goals, intervals, fresh: new Set(rows.map((row) => row.figure)), notes, machine };
+const machine = report_only ? (stored.machine ?? machine_note()) : machine_note();
+if (report_only) notes.push(...(stored.notes ?? []));
+const fresh_figures = report_only ? Object.keys(figures) : rows.map((row) => row.figure);
+if (!report_only)
+  writeFileSync(
+    out_file,
+    `${JSON.stringify({ updated: new Date().toISOString(), machine, figures, goals, intervals, notes, modules: by_module, raw }, null, 2)}\n`,
+  );
+const taken = report_only && stored.updated ? new Date(stored.updated) : new Date();
+const report = { figures, goals, intervals, fresh: new Set(fresh_figures), notes, machine, taken };
 writeFileSync(md_file, markdown_report(report));
 writeFileSync(html_file, html_report(report));
 console.log(
@@ -147,8 +156,6 @@ function html_text(value) {
     (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" })[c],
   );
 }
-
-const STANDS_TEXT = { met: "met", missed: "MISSED", undecided: "undecided (its interval holds the goal)" };
 
 /**
  * One bar per figure with a goal: the value (with its 95% interval as a whisker where it has one),
@@ -204,7 +211,7 @@ ${whisker}
 <style>body{font:14px sans-serif;margin:2em;max-width:64em}figure{margin:0 0 1.2em}figcaption{margin-bottom:2px}table{border-collapse:collapse}td,th{border:1px solid #ccc;padding:2px 8px;text-align:left}.met{color:#2e7d4f}.missed{color:#b3261e}.undecided{color:#6b5500}li{margin-bottom:.3em}</style>
 </head><body>
 <h1>Brivano bench</h1>
-<p>${html_text(new Date().toISOString())}. ${html_text(machine)}. <code>npm run bench</code></p>
+<p>${html_text(taken.toISOString())}. ${html_text(machine)}. <code>npm run bench</code></p>
 <p>Each bar is a figure with a goal; the dashed line is the goal, the whisker the figure's 95% interval where it has one. A figure whose interval holds its goal is undecided: this run cannot say whether it is met.</p>
 <h2>Figures against their goals</h2>
 ${charts.join("\n")}
@@ -237,6 +244,7 @@ function markdown_report({
   fresh,
   notes: run_notes,
   machine,
+  taken,
 }) {
   const lines = [
     "# Bench",
@@ -245,7 +253,7 @@ function markdown_report({
     "benches whose file names contain a name). Figures go to `out/bench.json` (with the raw runs),",
     "a bar chart per figure against its goal to `out/bench.html`, this table to `out/bench.md`.",
     "",
-    `Machine: ${machine}. Run ${new Date().toISOString().slice(0, 16).replace("T", " ")} UTC.`,
+    `Machine: ${machine}. Run ${taken.toISOString().slice(0, 16).replace("T", " ")} UTC.`,
     "",
     "| figure | value | 95% interval | unit | goal | where it stands |",
     "| --- | ---: | --- | --- | --- | --- |",
