@@ -1,7 +1,7 @@
 // Poll bench: the size of the poll script, and the time one poll of the real shell takes (build the
 // script, run it in a headless Chromium page with a queued batch, dispatch the batch through the
 // action table) against a bare script call that returns the same batch through the same path, in
-// pairs until the median of the paired ratios holds still (95% bootstrap interval within ±0.03).
+// pairs until the median of the paired ratios holds still (95% bootstrap interval within ±0.01).
 // The shell runs in Node on the fake platform; its main tab's executeScript is the page's evaluate.
 //   node bench/poll.mjs              (prints the figures; `npm run bench` runs it with the others)
 import { mkdirSync, writeFileSync } from "node:fs";
@@ -138,8 +138,9 @@ export default async function poll_bench() {
       await one_bare(true);
     }
     // In pairs (a poll and a bare call, in turn which goes first), so that both see the same state
-    // of the browser, until the median of the paired ratios holds still; a fresh-text bare call
-    // goes with each pair.
+    // of the browser, until the median of the paired ratios holds still (within ±0.01: a pair takes
+    // a few milliseconds, so the narrower interval costs seconds); a fresh-text bare call goes with
+    // each pair.
     const paired = await paired_until_stable(
       async (i) => {
         let poll;
@@ -155,7 +156,7 @@ export default async function poll_bench() {
         return { ratio: poll / bare, poll, bare, fresh_bare, fresh_ratio: poll / fresh_bare };
       },
       // The share's goal 0.1 is a ratio of 1 / 0.9.
-      { min: MIN_PAIRS, max: MAX_PAIRS, width: 0.03, seconds: 60, every: 250, goal: 1 / 0.9 },
+      { min: MIN_PAIRS, max: MAX_PAIRS, width: 0.01, seconds: 60, every: 250, goal: 1 / 0.9 },
     );
     main.clear_action_polling_timeout();
     const polls = paired.pairs.map((p) => p.poll);
@@ -194,7 +195,7 @@ export default async function poll_bench() {
         },
       },
       notes: [
-        `${paired.pairs.length} pairs of a poll and a bare call (and a bare call with fresh text each), stopped ${paired.stopped === "stable" ? "when the interval was within ±0.03" : `at the cap (${paired.stopped})`}: paired ratio median ${round(paired.ratio, 3)} [${intervals.poll_ratio_vs_bare.join(", ")}], share ${figures.poll_overhead_share} [${intervals.poll_overhead_share.join(", ")}]; batch of ${BATCH.items.length} actions`,
+        `${paired.pairs.length} pairs of a poll and a bare call (and a bare call with fresh text each), stopped ${paired.stopped === "stable" ? "when the interval was within ±0.01" : `at the cap (${paired.stopped})`}: paired ratio median ${round(paired.ratio, 3)} [${intervals.poll_ratio_vs_bare.join(", ")}], share ${figures.poll_overhead_share} [${intervals.poll_overhead_share.join(", ")}]; batch of ${BATCH.items.length} actions`,
       ],
     };
   } finally {
