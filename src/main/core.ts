@@ -9,7 +9,6 @@ import { install_countries } from "./countries";
 import { install_launch } from "./launch";
 import { install_page_calls } from "./page_calls";
 import { install_pages } from "./pages";
-import { install_poller } from "./poller";
 import { type BuildProfile, PROD } from "./profile";
 import { install_settings } from "./settings";
 import { create_site_policy } from "./site_policy";
@@ -36,7 +35,7 @@ export const page_clock: Clock = {
 };
 
 /** The areas the shell page needs before device ready: the launch and the main loop. */
-const CORE_INSTALLS = [install_countries, install_pages, install_tab, install_page_calls, install_poller];
+const CORE_INSTALLS = [install_countries, install_pages, install_tab, install_page_calls];
 
 export interface CoreShell {
   tavri: Tavri;

@@ -11,6 +11,7 @@ import { install_login } from "./login";
 import { install_notifications } from "./notifications";
 import { install_service_page_calls } from "./page_calls";
 import { install_photo } from "./photo";
+import { install_poller } from "./poller";
 import { install_push } from "./push";
 import { install_share } from "./share";
 import { install_stats } from "./stats";
@@ -29,6 +30,7 @@ function install_other_languages(ctx: ShellContext): void {
 export const SERVICE_INSTALLS: ReadonlyArray<(ctx: ShellContext) => void> = [
   install_other_languages,
   install_service_page_calls,
+  install_poller,
   install_country_change,
   install_login,
   install_links,

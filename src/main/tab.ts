@@ -200,6 +200,10 @@ export function install_tab(ctx: ShellContext): void {
 
   main.reload_current_tab = () => run_in(main.tab, RELOAD_SCRIPT);
 
+  // The action poller comes with the services bundle: without it there is no poll to start or stop.
+  if (typeof main.start_action_polling !== "function") main.start_action_polling = () => {};
+  if (typeof main.clear_action_polling_timeout !== "function") main.clear_action_polling_timeout = () => {};
+
   if (typeof main.open_external !== "function") {
     main.open_external = (url) => {
       platform.console.log(`open_external: link routing is not in this build, not opened: ${url}`);

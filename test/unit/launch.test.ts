@@ -317,6 +317,27 @@ describe("launch", () => {
     expect(fake.calls_of("browser", "open").map((c) => c.args[0])).toEqual([START]);
   });
 
+  it("the core alone (no services bundle): the main tab keeps its last page and nothing polls it", async () => {
+    const fake = new FakePlatform();
+    earlier_launch(fake);
+    fake.controls.http = (_request, url) => (is_country_list_request(url) ? { body: LIST } : "network");
+    const win = new HappyWindow({ url: "https://localhost/index.html" }) as unknown as Window &
+      typeof globalThis;
+    const core = create_core_shell(fake.platform, win, { profile: PROFILES.prod, host: fake_host() });
+    core.install_services([]);
+    fake.fire_device_ready();
+    await flush(200);
+    const tab = fake.last_window()!;
+    const page = `${START}anzeige/9`;
+    tab.emit("loadstart", page);
+    tab.emit("loadstop", page);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(core.tavri.main.get("last_remote_url")).toBe(page);
+    expect(core.tavri.main.first_load_success).toBe(true);
+    expect(tab.scripts.filter((code) => code.includes("cordova_collect"))).toEqual([]);
+    expect(fake.console_lines.filter((line) => line.includes("failed"))).toEqual([]);
+  });
+
   it("a failure inside init on the success path runs the failure path too", async () => {
     const shell = launch_shell({ setup: (fake) => earlier_launch(fake) });
     const init = vi.spyOn(shell.main, "init");
