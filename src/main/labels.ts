@@ -39,8 +39,8 @@ export function install_labels(ctx: ShellContext): void {
     return typeof value === "string" ? value : undefined;
   };
 
-  main.use_label_language = (answer) => {
-    language = answer;
+  main.use_label_language = (chosen) => {
+    language = chosen;
   };
 }
 
