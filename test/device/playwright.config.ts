@@ -19,7 +19,9 @@ export default defineConfig<{ platform: DevicePlatform }>({
   timeout: 30_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
-  workers: process.env.CI ? 2 : 4,
+  // Most of a device test's time is the app's own timers (polls 4000 ms after a load), not CPU, so
+  // four workers fit the smallest machine CI gets (8 cores); DEVICE_TEST_WORKERS overrides.
+  workers: Number(process.env["DEVICE_TEST_WORKERS"]) || 4,
   reporter: [
     ["list"],
     ["json", { outputFile: process.env.DEVICE_REPORT ?? join(root, "out", "test-reports", "device.json") }],
