@@ -7,7 +7,7 @@
  */
 import { PRODUCTION_COUNTRIES, UNLISTED_COUNTRY_ID } from "../../demo-site/country_table";
 import { ATTACK_URLS } from "../support/hostile";
-import { expect, type Phone, STORED_COUNTRY, test } from "./harness/app";
+import { expect, type Phone, test } from "./harness/app";
 import type { IabWindow } from "./harness/iab";
 import { STRANGER_HOSTS } from "./harness/site";
 
@@ -103,7 +103,13 @@ async function follow(phone: Phone, tab: IabWindow, url: string): Promise<void> 
 
 test.describe("every country site of the table is the site", () => {
   for (const country of PRODUCTION_COUNTRIES) {
-    test(`${country.base_url}: the expander loads from it`, async ({ phone }) => {
+    const host = new URL(country.base_url).hostname;
+    const domain = host.replace(/^(www|m|fr|nl)\./, "");
+    // Only the listed host vouches for a country the profile does not know.
+    const hosts = country.id === UNLISTED_COUNTRY_ID ? [host] : [...new Set([host, domain, `m.${domain}`])];
+    test(`${country.base_url}: the expander loads from it; pages on ${hosts.join(", ")} are polled, also after the site's storage clear`, async ({
+      phone,
+    }) => {
       phone.site.use((url, route) => {
         if (!url.pathname.endsWith("/js/mobile/brivano_app_expander.js")) return false;
         void route.fulfill({
@@ -114,26 +120,15 @@ test.describe("every country site of the table is the site", () => {
         });
         return true;
       });
-      await phone.launch({ storage: { ...STORED_COUNTRY, countryID: String(country.id) } });
+      await phone.page.clock.install();
+      const tab = await phone.main_tab({ countryID: String(country.id) });
       await expect.poll(() => phone.console_lines).toContain("expander ran");
       const fetched = phone.site.requests
         .map((r) => new URL(r.url))
         .filter((u) => u.pathname.includes("brivano_app_expander"));
-      expect(fetched.map((u) => u.origin + "/")).toEqual([country.base_url]);
+      expect(fetched.map((u) => `${u.origin}/`)).toEqual([country.base_url]);
       expect(phone.console_lines.filter((line) => line.includes("cache_file refused"))).toEqual([]);
-    });
-  }
 
-  for (const country of PRODUCTION_COUNTRIES) {
-    const host = new URL(country.base_url).hostname;
-    const domain = host.replace(/^(www|m|fr|nl)\./, "");
-    // Only the listed host vouches for a country the profile does not know.
-    const hosts = country.id === UNLISTED_COUNTRY_ID ? [host] : [...new Set([host, domain, `m.${domain}`])];
-    test(`${domain}: pages on ${hosts.join(", ")} are polled, also after the site's storage clear`, async ({
-      phone,
-    }) => {
-      await phone.page.clock.install();
-      const tab = await phone.main_tab();
       for (const name of hosts) {
         await follow(phone, tab, `https://${name}/anzeigen/1`);
         expect(await polled(phone, tab), `https://${name}/ polled`).toBe(true);
@@ -199,7 +194,12 @@ test.describe("a stranger's page gets none of the site's powers", () => {
     await phone.page.clock.install();
     const tab = await phone.main_tab();
     await record_ios_second_views(phone);
-    for (const url of ATTACKS) {
+    // A document opened as a new window is a download in the browser that runs this fake, never a
+    // load it could report; documents are covered by the link and openexternal doors.
+    const pages = ATTACKS.filter(
+      (url) => !(ATTACK_URLS.foreign_documents as readonly string[]).includes(url),
+    );
+    for (const url of pages) {
       await follow(phone, tab, `https://www.brivano.de/anzeigen/?ad=${encodeURIComponent(url)}`);
       await expect
         .poll(() => tab.events.some((e) => e.type === "loadstart" && e.url === reported(url)), url)
