@@ -264,10 +264,15 @@ test.describe("a stranger's page gets none of the site's powers", () => {
     await phone.wait_for_call("PushNotification", "init");
     await phone.queue({ action: "geolocation", params: { type: "current" } });
     await expect.poll(() => answer_position !== undefined).toBe(true);
-    // The stranger's page answers slowly: it is what the tab is loading when the answers come.
+    // The stranger's page answers once the test lets it: it is what the tab is loading when the
+    // answers come.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     phone.site.use(async (url) => {
       if (!STRANGER_HOSTS.test(url.href)) return false;
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await held;
       return false;
     });
     const leaving = tab.page.goto("https://brivano.evil.example/", { waitUntil: "load" }).catch(() => {});
@@ -282,14 +287,19 @@ test.describe("a stranger's page gets none of the site's powers", () => {
         { title: "t", message: "while away", additionalData: { foreground: true, coldstart: false } },
         true,
       );
-    await phone.native.settled();
+    await expect
+      .poll(() => phone.console_lines)
+      .toContain("page call dropped: the main tab no longer shows a page of the site");
+    release();
     await leaving;
     await nothing_got_through(phone, "https://brivano.evil.example/");
-    expect(phone.console_lines).toContain(
-      "page call dropped: the main tab no longer shows a page of the site",
-    );
     // The push waits for a page of the site, and reaches the one the tab went back to.
-    await expect.poll(() => tab.events.at(-1)?.type).toBe("loadstop");
+    await expect
+      .poll(() => {
+        const last = tab.events.at(-1);
+        return last?.type === "loadstop" && String(last.url).startsWith("https://www.brivano.de/");
+      })
+      .toBe(true);
     if (phone.platform === "android") await phone.queue({ action: "check_pending_pushes" });
     await expect
       .poll(() =>
