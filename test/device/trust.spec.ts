@@ -87,6 +87,19 @@ async function polled(phone: Phone, tab: IabWindow): Promise<boolean> {
   return false;
 }
 
+/** Waits until the tab's last load was a page of the German site (the shell's way back, say). */
+async function back_on_site(tab: IabWindow, timeout = 10_000): Promise<void> {
+  await expect
+    .poll(
+      () => {
+        const last = tab.events.at(-1);
+        return last?.type === "loadstop" && String(last.url).startsWith("https://www.brivano.de/");
+      },
+      { timeout },
+    )
+    .toBe(true);
+}
+
 /** The main tab goes to `url` the way a link on its page would, and the shell has heard it load. */
 async function follow(phone: Phone, tab: IabWindow, url: string): Promise<void> {
   // A navigation the shell started (back to the site) ends first: the fake reports one cut short as
@@ -179,6 +192,8 @@ test.describe("a stranger's page gets none of the site's powers", () => {
     const tab = await phone.main_tab();
     await record_ios_second_views(phone);
     for (const url of ATTACKS) {
+      // After a document (a download, never a load) the tab was never sent back.
+      await back_on_site(tab, 3000).catch(() => {});
       await follow(phone, tab, "https://www.brivano.de/anzeigen/");
       await tab.page.goto(url, { waitUntil: "load" }).catch(() => {});
       await nothing_got_through(phone, url);
@@ -200,6 +215,7 @@ test.describe("a stranger's page gets none of the site's powers", () => {
       (url) => !(ATTACK_URLS.foreign_documents as readonly string[]).includes(url),
     );
     for (const url of pages) {
+      await back_on_site(tab);
       await follow(phone, tab, `https://www.brivano.de/anzeigen/?ad=${encodeURIComponent(url)}`);
       await expect
         .poll(() => tab.events.some((e) => e.type === "loadstart" && e.url === reported(url)), url)
