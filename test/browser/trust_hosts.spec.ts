@@ -2,7 +2,9 @@
  * The trust boundary on the production host names: the production profile, the production-shaped
  * country table and its country sites over https, answered by the demo site. A country site on a
  * second-level suffix is the site (its expander loads, its pages on every host are polled); pages
- * of strangers (disguised as blank or a file, look-alike hosts, a foreign document) get nothing.
+ * of strangers (disguised as blank or a file, look-alike hosts, a foreign document) get nothing,
+ * whichever door they come through: a link, an Android intent, an iOS custom-scheme link, or a
+ * push and a late result while one shows in the main tab.
  */
 import type { Simulator } from "../../sim/driver";
 import { ATTACK_URLS } from "../support/hostile";
@@ -78,4 +80,165 @@ test("production hosts: strangers' pages reached from a site page get no poll an
   }
   expect(sim.asked.filter((asked) => asked.text.startsWith("file opened"))).toEqual([]);
   expect(sim.logs.filter((line) => line.text.includes("Local storage cleared"))).toEqual([]);
+});
+
+/** A blank disguise and a look-alike host: strangers' pages that read as the site's text. */
+const DOOR_ATTACKS = [ATTACK_URLS.blank_disguises[0], ATTACK_URLS.look_alikes[0]];
+
+/**
+ * What a stranger's page got since `mark`: a load of it in a window that shows the site's pages
+ * (the main tab), or any script in a window that loaded it (a poll, a push, a result).
+ */
+const reached = (sim: Simulator, mark: number, url: string) => {
+  const printed = JSON.stringify(url).slice(1, -1);
+  const lines = sim.logs.filter((line) => line.seq > mark);
+  const windows_of = (test: (text: string) => boolean) =>
+    new Set(
+      lines
+        .filter((line) => /^window \d+ event \{"type":"load(start|stop)"/.test(line.text) && test(line.text))
+        .map((line) => /^window (\d+)/.exec(line.text)![1]),
+    );
+  const site = windows_of((text) => /"url":"https:\/\/([a-z]+\.)?brivano\.co\.uk\//.test(text));
+  const stranger = windows_of((text) => text.includes(`"url":"${printed}"`));
+  return [
+    ...[...stranger].filter((id) => site.has(id)).map((id) => `window ${id} (the main tab) loaded ${url}`),
+    ...lines
+      .filter((line) => [...stranger].some((id) => line.text.startsWith(`script in window ${id}:`)))
+      .map((line) => line.text),
+    ...lines
+      .filter((line) => line.text.startsWith("script in window") && line.text.includes(printed))
+      .map((l) => l.text),
+  ];
+};
+
+/** No document of anyone's was opened or saved, and the site's storage was never cleared. */
+const no_files_no_wipe = (sim: Simulator) => {
+  expect(sim.asked.filter((asked) => asked.text.startsWith("file opened"))).toEqual([]);
+  expect(sim.logs.filter((line) => line.text.includes("Local storage cleared"))).toEqual([]);
+  expect(sim.logs.filter((line) => /Download\//.test(line.text))).toEqual([]);
+};
+
+test("production hosts, Android: launch and new intents to strangers never reach the main tab; a good intent still opens", async ({
+  sim,
+}) => {
+  await launch(sim);
+  await choose_country(sim, GB);
+  await main_tab_loaded(sim, GB_ORIGIN);
+  const first = sim.log_mark;
+  const [by_launch, ...by_new_intent] = DOOR_ATTACKS;
+  await launch(sim, { intent: { action: "android.intent.action.VIEW", data: by_launch } });
+  // The stranger goes to a second view; the main tab opens the stored site.
+  await sim.wait_for_log(`asked: second view: ${by_launch}`, { since: first });
+  await main_tab_loaded(sim, GB_ORIGIN, first);
+  await next_poll(sim, first);
+  for (const url of by_new_intent) {
+    const mark = sim.log_mark;
+    await sim.new_intent(url);
+    await sim.wait_for_log(`asked: second view: ${url}`, { since: mark });
+  }
+  const good = `${GB_ORIGIN}anzeigen/`;
+  const mark = sim.log_mark;
+  await sim.new_intent(good);
+  await loaded(sim, good, mark);
+  await next_poll(sim, mark);
+  for (const url of DOOR_ATTACKS) expect(reached(sim, first, url), url).toEqual([]);
+  no_files_no_wipe(sim);
+});
+
+test.describe("production hosts, iOS", () => {
+  test.use({ phone: { platform: "iOS", version: "17.5", model: "iPhone15,2", manufacturer: "Apple" } });
+
+  test("custom-scheme links carrying strangers' addresses never reach the main tab; a good one still opens", async ({
+    sim,
+  }) => {
+    await launch(sim);
+    await choose_country(sim, GB);
+    await main_tab_loaded(sim, GB_ORIGIN);
+    const first = sim.log_mark;
+    // Each link comes to a fresh launch: within the debounce a second link is dropped silently,
+    // which would hide what became of it.
+    const good = `${GB_ORIGIN}anzeigen/`;
+    for (const url of [...DOOR_ATTACKS, good]) {
+      const mark = sim.log_mark;
+      await launch(sim);
+      await main_tab_loaded(sim, GB_ORIGIN, mark);
+      const at = sim.log_mark;
+      await sim.custom_scheme_link(`brivano://${encodeURIComponent(url)}`);
+      if (url === good) await loaded(sim, good, at);
+      // The stranger opens in the in-app browser of other pages, never in the main tab.
+      else await sim.wait_for_log(`InAppBrowser2.open(${url}, _blank`, { since: at });
+    }
+    await next_poll(sim, sim.log_mark);
+    for (const url of DOOR_ATTACKS) expect(reached(sim, first, url), url).toEqual([]);
+    no_files_no_wipe(sim);
+  });
+});
+
+test("production hosts: a push and a late position result while the tab leaves for a stranger reach only site pages", async ({
+  sim,
+}) => {
+  await launch(sim);
+  await choose_country(sim, GB);
+  let tab = await main_tab_loaded(sim, GB_ORIGIN);
+  let mark = sim.log_mark;
+  await tab.locator("#act-login_store").click();
+  // Only a registered phone can be sent a push.
+  await sim.wait_for_log("push registration:", { since: mark });
+  // The position comes back when the test says so.
+  await sim.app_frame.evaluate(() => {
+    const w = window as unknown as { __answer_position?: () => void };
+    navigator.geolocation.getCurrentPosition = (ok) => {
+      w.__answer_position = () =>
+        ok({ coords: { latitude: 1, longitude: 2, accuracy: 3 }, timestamp: 4 } as GeolocationPosition);
+    };
+  });
+  await tab.locator("#act-geolocation").click();
+  await expect
+    .poll(() =>
+      sim.app_frame.evaluate(() => typeof (window as { __answer_position?: unknown }).__answer_position),
+    )
+    .toBe("function");
+  const stranger = "https://brivano.evil.example/";
+  mark = sim.log_mark;
+  await tab.evaluate((u) => {
+    window.location.href = u;
+  }, stranger);
+  // The answers come once the stranger's page has loaded in the main tab.
+  await sim.wait_for_log(`"type":"loadstop","url":"${stranger}"`, { since: mark });
+  await sim.app_frame.evaluate(() =>
+    (window as unknown as { __answer_position: () => void }).__answer_position(),
+  );
+  await sim.push({ mode: "foreground", title: "t", message: "while away" });
+  await sim.wait_for_log(`asked: second view: ${stranger}`, { since: mark });
+  tab = await main_tab_loaded(sim, GB_ORIGIN, mark);
+  await next_poll(sim, mark);
+  // The push waited for a page of the site and reaches the one the tab went back to when it asks.
+  // The second view lies over the main tab: the site page asks by script.
+  await tab.locator("#act-check_pending_pushes").dispatchEvent("click");
+  await expect
+    .poll(() =>
+      tab.evaluate(() =>
+        (
+          window as unknown as { __site: { pushes: Array<{ payload: { message?: string } }> } }
+        ).__site.pushes.map((push) => push.payload.message),
+      ),
+    )
+    .toEqual(["while away"]);
+  // While the stranger's page showed in the main tab, it got only the way back to the site: no
+  // poll, push or result.
+  const lines = sim.logs.filter((line) => line.seq > mark);
+  const shown = lines.findIndex((line) => line.text.includes(`"type":"loadstop","url":"${stranger}"`));
+  const left = lines.findIndex(
+    (line, index) => index > shown && line.text.includes(`"type":"loadstart","url":"${GB_ORIGIN}`),
+  );
+  expect(shown).toBeGreaterThanOrEqual(0);
+  expect(left).toBeGreaterThan(shown);
+  const while_shown = lines.slice(shown, left).filter((line) => line.text.startsWith("script in window"));
+  for (const line of while_shown)
+    expect(line.text).toMatch(/^script in window \d+: window\.location\.href = /);
+  // The late position reached no page of the stranger's: it ran, if at all, only in site documents.
+  expect(
+    lines.filter((line) => line.text.includes("receive_geolocation") && line.text.includes("evil")),
+  ).toEqual([]);
+  no_files_no_wipe(sim);
 });
