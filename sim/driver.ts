@@ -452,6 +452,13 @@ export class Simulator {
     await page.exposeBinding("__brivano_native", (source, message: unknown) =>
       this.on_native(source.frame, message),
     );
+    // Pages in windows (and their frames) open no browser windows of their own: see open_from_frame.
+    await page.exposeBinding("__sim_window_open", (source, url: unknown) =>
+      this.windows.open_from_frame(source.frame, url),
+    );
+    await context.addInitScript({
+      content: `if (![${JSON.stringify(APP_ORIGIN)}, ${JSON.stringify(this.frame_origin)}].includes(location.origin)) window.open = function (url) { window.__sim_window_open(String(new URL(String(url), location.href))); return null; };`,
+    });
     await page.exposeBinding("__sim_panel", (source, command: unknown) => {
       if (source.frame !== page.mainFrame()) throw new Error("the control panel is the phone frame's own");
       return this.on_panel(command as Record<string, unknown>);

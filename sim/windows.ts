@@ -163,6 +163,26 @@ export class WindowManager {
     return this.list().find((w) => w.frame === frame);
   }
 
+  /**
+   * window.open in a frame of a window (an ad frame in a site page): the in-app browser's web view
+   * opens no second window, it loads the address itself.
+   */
+  async open_from_frame(frame: Frame, url: unknown): Promise<void> {
+    let at: Frame | null = frame;
+    while (at && !this.by_frame(at)) at = at.parentFrame();
+    const target = at ? this.by_frame(at) : undefined;
+    if (!target?.frame || typeof url !== "string") {
+      this.host.log(`window.open(${short(String(url), 200)}) outside a window: ignored`);
+      return;
+    }
+    this.host.log(`window ${target.id}: window.open(${short(url, 200)}) loads in the window`);
+    await target.frame
+      .evaluate((address) => {
+        window.location.href = address;
+      }, url)
+      .catch(() => {});
+  }
+
   get(id: number): SimWindow | undefined {
     return this.windows.get(id);
   }

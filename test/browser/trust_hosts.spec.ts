@@ -111,6 +111,25 @@ const reached = (sim: Simulator, mark: number, url: string) => {
   ];
 };
 
+/**
+ * The scripts the main tab ran while a stranger's page showed in it (from its load stop to the
+ * load start of the site page it was sent back to), other than the way back.
+ */
+const while_shown = (sim: Simulator, mark: number, url: string) => {
+  const lines = sim.logs.filter((line) => line.seq > mark);
+  const shown = lines.findIndex((line) => line.text.includes(`"type":"loadstop","url":"${url}"`));
+  const left = lines.findIndex(
+    (line, index) => index > shown && line.text.includes(`"type":"loadstart","url":"${GB_ORIGIN}`),
+  );
+  expect(shown, `${url} showed in the main tab`).toBeGreaterThanOrEqual(0);
+  expect(left, `the main tab went back to the site from ${url}`).toBeGreaterThan(shown);
+  return lines
+    .slice(shown, left)
+    .filter((line) => line.text.startsWith("script in window"))
+    .filter((line) => !/^script in window \d+: window\.location\.href = /.test(line.text))
+    .map((line) => line.text);
+};
+
 /** No document of anyone's was opened or saved, and the site's storage was never cleared. */
 const no_files_no_wipe = (sim: Simulator) => {
   expect(sim.asked.filter((asked) => asked.text.startsWith("file opened"))).toEqual([]);
@@ -226,19 +245,37 @@ test("production hosts: a push and a late position result while the tab leaves f
     .toEqual(["while away"]);
   // While the stranger's page showed in the main tab, it got only the way back to the site: no
   // poll, push or result.
-  const lines = sim.logs.filter((line) => line.seq > mark);
-  const shown = lines.findIndex((line) => line.text.includes(`"type":"loadstop","url":"${stranger}"`));
-  const left = lines.findIndex(
-    (line, index) => index > shown && line.text.includes(`"type":"loadstart","url":"${GB_ORIGIN}`),
-  );
-  expect(shown).toBeGreaterThanOrEqual(0);
-  expect(left).toBeGreaterThan(shown);
-  const while_shown = lines.slice(shown, left).filter((line) => line.text.startsWith("script in window"));
-  for (const line of while_shown)
-    expect(line.text).toMatch(/^script in window \d+: window\.location\.href = /);
-  // The late position reached no page of the stranger's: it ran, if at all, only in site documents.
-  expect(
-    lines.filter((line) => line.text.includes("receive_geolocation") && line.text.includes("evil")),
-  ).toEqual([]);
+  expect(while_shown(sim, mark, stranger)).toEqual([]);
+  no_files_no_wipe(sim);
+});
+
+test("production hosts: window.open from an ad frame in a site page never keeps a stranger in the main tab", async ({
+  sim,
+}) => {
+  await launch(sim);
+  await choose_country(sim, GB);
+  let tab = await main_tab_loaded(sim, GB_ORIGIN);
+  await next_poll(sim, 0);
+  for (const url of DOOR_ATTACKS) {
+    const mark = sim.log_mark;
+    // An ad of another origin inside the site page opens the stranger's page.
+    await tab.evaluate(() => {
+      const ad = document.createElement("iframe");
+      ad.id = "ad";
+      ad.src = "https://partner.example/";
+      document.body.append(ad);
+    });
+    const ad = await (await tab.waitForSelector("#ad")).contentFrame();
+    await ad!.waitForLoadState();
+    await ad!.evaluate((u) => {
+      window.open(u);
+    }, url);
+    await sim.wait_for_log(`asked: second view: ${url}`, { since: mark });
+    // The web view loads it in the main tab, as it does a link; the shell hands it to a second view
+    // and sends the tab back to the site, and the stranger's page is never polled.
+    tab = await main_tab_loaded(sim, GB_ORIGIN, mark);
+    await next_poll(sim, mark);
+    expect(while_shown(sim, mark, url)).toEqual([]);
+  }
   no_files_no_wipe(sim);
 });
