@@ -58,10 +58,15 @@ export function install_settings(ctx: ShellContext): SettingsInternals {
     platform.console.log(`secure storage failed for "${key}": credentials are kept for this run only`);
   }
 
-  function queue_secure_write(key: string, value: string | null) {
+  function queue_secure_write(
+    key: string,
+    value: string | null,
+    on_done?: () => void,
+    on_failed: () => void = () => secure_failed(key),
+  ) {
     write_queue = write_queue
       .then(() => (value === null ? platform.secure.remove(key) : platform.secure.set(key, value)))
-      .then(undefined, () => secure_failed(key));
+      .then(on_done, on_failed);
   }
 
   /**
@@ -71,18 +76,18 @@ export function install_settings(ctx: ShellContext): SettingsInternals {
    */
   function migrate_plain(key: string, plain: string) {
     secure_values.set(key, plain);
-    write_queue = write_queue
-      .then(() => platform.secure.set(key, plain))
-      .then(
-        () => {
-          if (storage.getItem(key) === plain) storage.removeItem(key);
-        },
-        () => {
-          if (warned) return;
-          warned = true;
-          platform.console.log(`secure storage refused "${key}": it stays where the older version kept it`);
-        },
-      );
+    queue_secure_write(
+      key,
+      plain,
+      () => {
+        if (storage.getItem(key) === plain) storage.removeItem(key);
+      },
+      () => {
+        if (warned) return;
+        warned = true;
+        platform.console.log(`secure storage refused "${key}": it stays where the older version kept it`);
+      },
+    );
   }
 
   function read_secure(key: string): string | null {
