@@ -66,7 +66,7 @@ export function create_core_shell(
     win,
     profile,
     // The stored list is read at each question, so a new list (or a storage clear) counts at once.
-    policy: create_site_policy(profile, () => main.get("country_list", true)),
+    policy: create_site_policy(profile, () => main.get("country_list")),
     page: {
       tab_hidden_login: undefined,
       login_attempt_url: undefined,

@@ -100,6 +100,14 @@ export function listed_hosts(profile: SiteDomains, list: unknown): string[] {
   return hosts;
 }
 
+function parse_list(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
 function document_marks(url: URL): DocumentMarks {
   return {
     openpdf: url.search.includes("&openpdf="),
@@ -109,19 +117,32 @@ function document_marks(url: URL): DocumentMarks {
 }
 
 /**
- * The policy of a build. `stored_list` gives the stored country list (or nothing) each time it is
- * asked, so a list fetched or cleared later counts at once.
+ * The policy of a build. `stored_list` gives the stored country list (its stored text, the list
+ * itself or nothing) each time it is asked, so a list fetched or cleared later counts at once.
  */
 export function create_site_policy(profile: SiteDomains, stored_list: () => unknown): SitePolicy {
   const domains = profile.site_domains.map((domain) => domain.toLowerCase());
   const short_links = profile.short_link_domains.map((domain) => domain.toLowerCase());
   const port = port_of(profile);
+  // Hosts are checked on every poll: parse the stored text again only when it changes.
+  let read_text: string | undefined;
+  let read_hosts: string[] = [];
+
+  function current_listed_hosts(): string[] {
+    const stored = stored_list();
+    if (typeof stored !== "string") return listed_hosts(profile, stored);
+    if (stored !== read_text) {
+      read_text = stored;
+      read_hosts = listed_hosts(profile, parse_list(stored));
+    }
+    return read_hosts;
+  }
 
   function is_site_host(host: string): boolean {
     const name = host.toLowerCase();
     if (name === "") return false;
     if (domains.some((domain) => is_same_or_sub(name, domain))) return true;
-    return listed_hosts(profile, stored_list()).some((listed) => is_same_or_sub(name, listed));
+    return current_listed_hosts().some((listed) => is_same_or_sub(name, listed));
   }
 
   function classify(address: unknown): Address {

@@ -60,7 +60,7 @@ export function create_second_view_app(
   const set_timeout = (fn: () => void, ms: number) => globalThis.setTimeout(fn, ms);
   let opened = false;
   // The same site as the shell's: the profile's domains and the stored country list's hosts.
-  const policy = create_site_policy(profile, () => app.get_ls("country_list", true));
+  const policy = create_site_policy(profile, () => app.get_ls("country_list"));
 
   const app: SecondViewApp = {
     ref: undefined,
