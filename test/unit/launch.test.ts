@@ -82,6 +82,17 @@ function earlier_launch(fake: FakePlatform, version = "3.0.15") {
   fake.store.set("country_list", JSON.stringify(LIST));
 }
 
+/** The core shell alone (services not yet installed) on the production profile, after an earlier launch. */
+function core_after_earlier_launch() {
+  const fake = new FakePlatform();
+  earlier_launch(fake);
+  fake.controls.http = (_request, url) => (is_country_list_request(url) ? { body: LIST } : "network");
+  const win = new HappyWindow({ url: "https://localhost/index.html" }) as unknown as Window &
+    typeof globalThis;
+  const core = create_core_shell(fake.platform, win, { profile: PROFILES.prod, host: fake_host() });
+  return { fake, core };
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -302,12 +313,7 @@ describe("launch", () => {
   );
 
   it("a service area that fails to install: the launch still runs init with the rest and opens the site", async () => {
-    const fake = new FakePlatform();
-    earlier_launch(fake);
-    fake.controls.http = (_request, url) => (is_country_list_request(url) ? { body: LIST } : "network");
-    const win = new HappyWindow({ url: "https://localhost/index.html" }) as unknown as Window &
-      typeof globalThis;
-    const core = create_core_shell(fake.platform, win, { profile: PROFILES.prod, host: fake_host() });
+    const { fake, core } = core_after_earlier_launch();
     const broken = () => {
       throw new Error("broken area");
     };
@@ -318,12 +324,7 @@ describe("launch", () => {
   });
 
   it("the core alone (no services bundle): the main tab keeps its last page and nothing polls it", async () => {
-    const fake = new FakePlatform();
-    earlier_launch(fake);
-    fake.controls.http = (_request, url) => (is_country_list_request(url) ? { body: LIST } : "network");
-    const win = new HappyWindow({ url: "https://localhost/index.html" }) as unknown as Window &
-      typeof globalThis;
-    const core = create_core_shell(fake.platform, win, { profile: PROFILES.prod, host: fake_host() });
+    const { fake, core } = core_after_earlier_launch();
     core.install_services([]);
     fake.fire_device_ready();
     await flush(200);
