@@ -432,6 +432,22 @@ export function clocked_shell(setup?: (fake: FakePlatform) => void): TestShell &
   return { ...shell, clock };
 }
 
+/**
+ * A clocked shell for a launch after an earlier one on a phone of `platform`: the British site
+ * chosen, the country list stored, universal links available; `setup` adjusts the rest.
+ */
+export function site_launch_shell(platform: "Android" | "iOS", setup?: (fake: FakePlatform) => void) {
+  return clocked_shell((fake) => {
+    fake.controls.device = { ...fake.controls.device, platform };
+    fake.controls.universal_links_available = true;
+    fake.store.set("countryID", "5");
+    fake.store.set("country_list", JSON.stringify(COUNTRY_LIST));
+    fake.store.set("last_version", "3.0.15");
+    fake.store.set("last_port", "");
+    setup?.(fake);
+  });
+}
+
 /** The country list answer shaped like the marketplace's real one; country 5 is www.brivano.co.uk. */
 export const COUNTRY_LIST = production_country_list();
 export const SITE_ORIGIN = COUNTRY_LIST["5"]!.base_url!;

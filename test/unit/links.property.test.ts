@@ -10,9 +10,7 @@ import { is_safe_tab_url } from "../../src/main/url_safety";
 import type { BrowserEventType } from "../../src/platform/types";
 import type { FakePlatform, FakeWindow } from "../support/fake_platform";
 import {
-  COUNTRY_LIST,
   catch_escapes,
-  clocked_shell,
   foreign_scripts,
   nasty_text,
   navigation_target,
@@ -22,6 +20,7 @@ import {
   SITE_ORIGIN,
   SitePage,
   settle,
+  site_launch_shell,
 } from "../support/hostile";
 
 vi.setConfig({ testTimeout: PROPERTY_TIMEOUT_MS });
@@ -36,15 +35,7 @@ afterEach(() => escapes.stop());
 
 /** A launched shell (init run, main tab on the site page, first load done), links wired. */
 async function launched(platform: "Android" | "iOS", setup?: (fake: FakePlatform) => void) {
-  const shell = clocked_shell((fake) => {
-    fake.controls.device = { ...fake.controls.device, platform };
-    fake.controls.universal_links_available = true;
-    fake.store.set("countryID", "5");
-    fake.store.set("country_list", JSON.stringify(COUNTRY_LIST));
-    fake.store.set("last_version", "3.0.15");
-    fake.store.set("last_port", "");
-    setup?.(fake);
-  });
+  const shell = site_launch_shell(platform, setup);
   const { main, fake } = shell;
   const opened: unknown[] = [];
   const tab_open = main.tab_open;

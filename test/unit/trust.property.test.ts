@@ -17,7 +17,6 @@ import {
   ATTACK_PAGES,
   COUNTRY_LIST,
   catch_escapes,
-  clocked_shell,
   navigation_target,
   odd_url,
   PROPERTY_TIMEOUT_MS,
@@ -26,6 +25,7 @@ import {
   SitePage,
   script_shape,
   settle,
+  site_launch_shell,
 } from "../support/hostile";
 
 vi.setConfig({ testTimeout: PROPERTY_TIMEOUT_MS });
@@ -147,13 +147,7 @@ interface Run {
 }
 
 async function launched(platform: "Android" | "iOS") {
-  const shell = clocked_shell((fake) => {
-    fake.controls.device = { ...fake.controls.device, platform };
-    fake.controls.universal_links_available = true;
-    fake.store.set("countryID", "5");
-    fake.store.set("country_list", JSON.stringify(COUNTRY_LIST));
-    fake.store.set("last_version", "3.0.15");
-    fake.store.set("last_port", "");
+  const shell = site_launch_shell(platform, (fake) => {
     fake.controls.http = (_request, url) =>
       url.includes("action=country_list") ? { body: COUNTRY_LIST } : "network";
   });
