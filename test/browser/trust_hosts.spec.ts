@@ -17,6 +17,13 @@ const GB_ORIGIN = "https://www.brivano.co.uk/";
 
 const as_pattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
+/** A fresh launch with the British site chosen: the main tab, once its first page has loaded. */
+async function on_gb_site(sim: Simulator) {
+  await launch(sim);
+  await choose_country(sim, GB);
+  return main_tab_loaded(sim, GB_ORIGIN);
+}
+
 /** The next poll of the main tab's page after `since`, as the simulator logs scripts. */
 const next_poll = (sim: Simulator, since: number) =>
   sim.wait_for_log(/^script in window \d+: .*cordova_collect/, { since });
@@ -28,9 +35,7 @@ const loaded = (sim: Simulator, url: string, since: number) =>
   });
 
 test("production hosts: a country site on .co.uk is the site, on every host of it", async ({ sim }) => {
-  await launch(sim);
-  await choose_country(sim, GB);
-  const tab = await main_tab_loaded(sim, GB_ORIGIN);
+  const tab = await on_gb_site(sim);
   await next_poll(sim, 0);
   // The expander comes from the stored country's own site.
   await expect
@@ -50,9 +55,7 @@ test("production hosts: a country site on .co.uk is the site, on every host of i
 test("production hosts: strangers' pages reached from a site page get no poll and leave the main tab", async ({
   sim,
 }) => {
-  await launch(sim);
-  await choose_country(sim, GB);
-  let tab = await main_tab_loaded(sim, GB_ORIGIN);
+  let tab = await on_gb_site(sim);
   await next_poll(sim, 0);
   const attacks = [
     ...ATTACK_URLS.blank_disguises.filter((url) => url.startsWith("https://") && !url.includes("#")),
@@ -140,9 +143,7 @@ const no_files_no_wipe = (sim: Simulator) => {
 test("production hosts, Android: launch and new intents to strangers never reach the main tab; a good intent still opens", async ({
   sim,
 }) => {
-  await launch(sim);
-  await choose_country(sim, GB);
-  await main_tab_loaded(sim, GB_ORIGIN);
+  await on_gb_site(sim);
   const first = sim.log_mark;
   const [by_launch, ...by_new_intent] = DOOR_ATTACKS;
   await launch(sim, { intent: { action: "android.intent.action.VIEW", data: by_launch } });
@@ -170,9 +171,7 @@ test.describe("production hosts, iOS", () => {
   test("custom-scheme links carrying strangers' addresses never reach the main tab; a good one still opens", async ({
     sim,
   }) => {
-    await launch(sim);
-    await choose_country(sim, GB);
-    await main_tab_loaded(sim, GB_ORIGIN);
+    await on_gb_site(sim);
     const first = sim.log_mark;
     // Each link comes to a fresh launch: within the debounce a second link is dropped silently,
     // which would hide what became of it.
@@ -196,9 +195,7 @@ test.describe("production hosts, iOS", () => {
 test("production hosts: a push and a late position result while the tab leaves for a stranger reach only site pages", async ({
   sim,
 }) => {
-  await launch(sim);
-  await choose_country(sim, GB);
-  let tab = await main_tab_loaded(sim, GB_ORIGIN);
+  let tab = await on_gb_site(sim);
   let mark = sim.log_mark;
   await tab.locator("#act-login_store").click();
   // Only a registered phone can be sent a push.
@@ -252,9 +249,7 @@ test("production hosts: a push and a late position result while the tab leaves f
 test("production hosts: window.open from an ad frame in a site page never keeps a stranger in the main tab", async ({
   sim,
 }) => {
-  await launch(sim);
-  await choose_country(sim, GB);
-  let tab = await main_tab_loaded(sim, GB_ORIGIN);
+  let tab = await on_gb_site(sim);
   await next_poll(sim, 0);
   for (const url of DOOR_ATTACKS) {
     const mark = sim.log_mark;
