@@ -8,11 +8,15 @@ export const SITE_DOMAIN = "brivano.localhost";
 export const SHORT_LINK_HOSTS = ["brvn.localhost", "bvno.localhost"] as const;
 export const PARTNER_HOST = "partner.localhost";
 
-export interface DemoCountry {
+/** What every country record of the site carries, whichever host it lives on. */
+export interface CountryFields {
   id: number;
   cc: string;
   name: string;
   lang: string;
+}
+
+export interface DemoCountry extends CountryFields {
   /** Host label(s) in front of the site domain. */
   label: string;
 }
@@ -48,14 +52,22 @@ export function country_for_host(host: string): DemoCountry | undefined {
 
 /** The site's country list answer: records keyed by ID, with every origin on the given port. */
 export function country_list(port: number): Record<string, Record<string, string>> {
+  return country_records(COUNTRIES, (country) => `http://${country_host(country)}:${port}/`);
+}
+
+/** A country list answer: records keyed by ID, values as decimal text, each with its site's origin. */
+export function country_records<C extends CountryFields>(
+  countries: readonly C[],
+  base_url: (country: C) => string,
+): Record<string, Record<string, string>> {
   const list: Record<string, Record<string, string>> = {};
-  for (const country of COUNTRIES) {
+  for (const country of countries) {
     list[String(country.id)] = {
       countryID: String(country.id),
       cc: country.cc,
       name: country.name,
       lang: country.lang,
-      base_url: `http://${country_host(country)}:${port}/`,
+      base_url: base_url(country),
     };
   }
   return list;

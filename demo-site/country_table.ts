@@ -8,11 +8,9 @@
  * serves it, so that nothing is true only under `*.brivano.localhost`.
  */
 
-export interface TableCountry {
-  id: number;
-  cc: string;
-  name: string;
-  lang: string;
+import { type CountryFields, country_records } from "./countries";
+
+export interface TableCountry extends CountryFields {
   /** The country site's origin, ending in "/". */
   base_url: string;
 }
@@ -59,15 +57,5 @@ export const PRODUCTION_COUNTRIES: readonly TableCountry[] = [
 
 /** The site's country list answer for this table: records keyed by ID, values as decimal text. */
 export function production_country_list(): Record<string, Record<string, string>> {
-  const list: Record<string, Record<string, string>> = {};
-  for (const country of PRODUCTION_COUNTRIES) {
-    list[String(country.id)] = {
-      countryID: String(country.id),
-      cc: country.cc,
-      name: country.name,
-      lang: country.lang,
-      base_url: country.base_url,
-    };
-  }
-  return list;
+  return country_records(PRODUCTION_COUNTRIES, (country) => country.base_url);
 }
