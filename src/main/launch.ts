@@ -79,7 +79,7 @@ export function install_launch(
   });
   ctx.add_init_step("first_page", () => {
     if (win.location.href.includes("?errorCode=")) main.open_local("error");
-    else main.tab_open_last();
+    else if (!main.tab_reopen_left_page()) main.tab_open_last();
   });
   ctx.add_init_step("keyboard", () => {
     if (main.is_ios() && platform.keyboard.available()) platform.keyboard.hide_form_accessory_bar(false);

@@ -41,6 +41,12 @@ export const CVV_HELP_SCRIPT =
   "setTimeout(function () { var help = document.getElementsByClassName('Help')[0];" +
   " if (help) { help.onclick = function () { window.history.back(); return false; }; } }, 340);";
 
+/**
+ * The page the user left with the back button on the site's first page, on a build whose main tab
+ * is not the app's main view: the main tab shows it again when the app comes back.
+ */
+export const LEFT_PAGE_KEY = "left_page_url";
+
 export const HISTORY_BACK_SCRIPT = "window.history.back();";
 export const RELOAD_SCRIPT = "window.location.reload();";
 
@@ -314,7 +320,36 @@ export function install_tab(ctx: ShellContext): void {
     }
   }
 
-  function exit(): void {
+  main.tab_reopen_left_page = () => {
+    const url = main.get(LEFT_PAGE_KEY);
+    if (url === null || url === undefined) return false;
+    main.del(LEFT_PAGE_KEY);
+    if (policy.classify(url).kind !== "site_page") return false;
+    forget_closed_tab();
+    // A main tab that is still open shows the user's page already.
+    if (main.tab) return false;
+    main.tab_open(url as string);
+    return true;
+  };
+
+  /**
+   * The stock in-app browser closes the main tab at the back button on the site's first page, where
+   * the app's main view would only send the app to the background. The app leaves the screen as
+   * well, and the main tab shows the same page when the user comes back.
+   */
+  function left_at_first_page(): void {
+    const last = main.get("last_remote_url");
+    if (policy.classify(last).kind === "site_page") main.set(LEFT_PAGE_KEY, last);
+    if (platform.main_view.leave()) return;
+    // Nothing takes the app off the screen: show the user's page again rather than the start URL.
+    if (!main.tab_reopen_left_page()) main.tab_open_last();
+  }
+
+  function exit(event: BrowserEvent): void {
+    if (event.closed_by === "user" && main.is_android() && !platform.main_view.native()) {
+      left_at_first_page();
+      return;
+    }
     clock.setTimeout(() => {
       if (main.current_local() !== "main") return;
       main.del("last_remote_url");
@@ -345,7 +380,7 @@ export function install_tab(ctx: ShellContext): void {
         load_error(event);
         return;
       case "exit":
-        exit();
+        exit(event);
         return;
       default:
         platform.console.log(`main tab: ignored an event of type ${String(event.type)}`);

@@ -129,6 +129,11 @@ export interface Main {
   tab_open(url?: string | null, ...ignored: unknown[]): void;
   tab_open_last(...ignored: unknown[]): void;
   tab_show(): void;
+  /**
+   * internal: opens the page the user left with the back button on the site's first page (the
+   * stock Android build), once; false when there is none.
+   */
+  tab_reopen_left_page(): boolean;
   /** internal: not an address of the site (a page, short link or document on a site host). */
   url_is_external(url: string): boolean;
   /**

@@ -103,6 +103,11 @@ export interface BrowserEvent {
   url: string;
   code?: number;
   message?: string;
+  /**
+   * Exit only: "shell" when the shell closed the window (or a newer window ended it), "user" when
+   * the user did (the Android back button on a window's first page, with the stock plugin).
+   */
+  closed_by?: "shell" | "user";
 }
 
 export type BrowserListener = (event: BrowserEvent) => void;
@@ -122,6 +127,22 @@ export interface BrowserWindow {
 export interface InAppBrowser {
   /** `options` is the comma-separated settings list ("location=no,toolbar=no,..."). */
   open(url: string, target: "_blank" | "_self", options: string): BrowserWindow;
+}
+
+/**
+ * The app's main view on Android: what happens at the back button on the site's first page.
+ */
+export interface MainView {
+  /**
+   * The in-app browser supports `isMainView` (our fork): the main tab is the app's main view, the
+   * back button on its first page sends the app to the background and never closes the tab.
+   */
+  native(): boolean;
+  /**
+   * Takes the app off the screen, as the back button on an app's first page does. False when the
+   * platform offers no way to.
+   */
+  leave(): boolean;
 }
 
 /** Android: the native web view opener (a separate activity with its own web view). */
@@ -347,6 +368,7 @@ export interface Platform {
   splash: Splash;
   dialogs: Dialogs;
   browser: InAppBrowser;
+  main_view: MainView;
   /** iOS: the second, script-capable in-app browser service. */
   second_browser: InAppBrowser;
   webview_opener: WebViewOpener;

@@ -92,7 +92,7 @@ export class FakeWindow implements BrowserWindow {
     if (this.closed) return;
     this.closed = true;
     // A close requested by the shell raises exit, as a user's close does.
-    void later(() => this.emit("exit"));
+    void later(() => this.emit("exit", undefined, { closed_by: "shell" }));
   }
   executeScript(script: string): Promise<unknown[]> {
     this.fake.record(this.service, "executeScript", [script]);
@@ -129,11 +129,21 @@ export class FakeWindow implements BrowserWindow {
   /** A newer window took the single-window browser's native window: exit, then silence. */
   replace() {
     if (this.closed || this.replaced) return;
-    this.emit("exit");
+    this.emit("exit", undefined, { closed_by: "shell" });
     this.replaced = true;
   }
+  /** The user closes the window: the Android back button on its first page, with the stock plugin. */
+  user_close() {
+    if (this.closed || this.replaced) return;
+    this.closed = true;
+    this.emit("exit", undefined, { closed_by: "user" });
+  }
   /** Fires an event as the native browser would; the URL defaults to the last one seen. */
-  emit(type: BrowserEventType, url?: string, extra: { code?: number; message?: string } = {}) {
+  emit(
+    type: BrowserEventType,
+    url?: string,
+    extra: { code?: number; message?: string; closed_by?: "shell" | "user" } = {},
+  ) {
     if (this.replaced) return;
     if (url !== undefined) this.last_url = url;
     if (type === "loadstop" && url !== undefined && url !== "about:blank") this.document_url = url;
@@ -202,6 +212,10 @@ export interface FakeControls {
   launch_uri: string | null;
   /** The stock in-app browser: one window at a time (the default fake keeps every window). */
   single_window: boolean;
+  /** The in-app browser fork whose main tab is the Android app's main view (the stock plugin: false). */
+  main_view_native: boolean;
+  /** Whether the platform can take the app off the screen (cordova-android's exitApp). */
+  can_leave: boolean;
   /** Per-directory failure to resolve, and per-file failures. */
   fs_fail: { resolve?: boolean; get_file?: boolean; writer?: boolean; write?: boolean };
 }
@@ -257,6 +271,8 @@ export class FakePlatform {
     universal_links_available: false,
     launch_uri: null,
     single_window: false,
+    main_view_native: false,
+    can_leave: true,
     fs_fail: {},
   };
 
@@ -434,6 +450,13 @@ export class FakePlatform {
           const window = new FakeWindow(this, "browser", url, target, options);
           this.windows.push(window);
           return window;
+        },
+      },
+      main_view: {
+        native: () => c.main_view_native,
+        leave: () => {
+          this.record("main_view", "leave", []);
+          return c.can_leave;
         },
       },
       second_browser: {

@@ -1,6 +1,10 @@
 import { Window as HappyWindow } from "happy-dom";
 import { describe, expect, it, vi } from "vitest";
-import { browser_services } from "../../src/platform/cordova/browser";
+import {
+  ANDROID_DISMISS_SETTLE_MS,
+  browser_services,
+  CLOSE_WAIT_MS,
+} from "../../src/platform/cordova/browser";
 import { globalization, spinner_dialog } from "../../src/platform/cordova/ui";
 import type { BrowserEvent } from "../../src/platform/types";
 
@@ -43,7 +47,7 @@ class StubRef {
   }
 }
 
-function stub_plugin(options: { multi?: boolean; second?: boolean } = {}) {
+function stub_plugin(options: { multi?: boolean; second?: boolean; platform?: "android" | "ios" } = {}) {
   const refs: StubRef[] = [];
   const plugin = (multiWindow?: boolean) => ({
     multiWindow,
@@ -54,7 +58,9 @@ function stub_plugin(options: { multi?: boolean; second?: boolean } = {}) {
     },
   });
   const win = {
+    setTimeout: (run: () => void, ms: number) => setTimeout(run, ms),
     cordova: {
+      platformId: options.platform ?? "android",
       InAppBrowser: plugin(options.multi),
       ...(options.second ? { InAppBrowser2: plugin(true) } : {}),
     },
@@ -70,7 +76,7 @@ function record(window: { addEventListener(type: never, l: (e: BrowserEvent) => 
 }
 
 describe("the in-app browser adapter", () => {
-  it("fills the exit event with the window's last URL and makes error codes numbers", () => {
+  it("fills the exit event with the window's last URL and who closed it, and makes error codes numbers", () => {
     const { services, refs } = stub_plugin();
     const tab = services.browser.open("https://www.brivano.de/", "_blank", "location=no, isMainView=yes");
     const events = record(tab);
@@ -78,29 +84,85 @@ describe("the in-app browser adapter", () => {
     expect(ref.options).toBe("location=no,isMainView=yes");
     ref.fire({ type: "loadstart", url: "https://www.brivano.de/a" });
     ref.fire({ type: "loaderror", url: "https://www.brivano.de/b", code: "-1", message: "cache miss" });
+    // Not asked for by the shell: the Android back button on the window's first page.
     ref.fire({ type: "exit" });
     ref.fire({ type: "loadstop", url: "https://www.brivano.de/late" });
     expect(events).toEqual([
       { type: "loadstart", url: "https://www.brivano.de/a" },
       { type: "loaderror", url: "https://www.brivano.de/b", code: -1, message: "cache miss" },
-      { type: "exit", url: "https://www.brivano.de/b" },
+      { type: "exit", url: "https://www.brivano.de/b", closed_by: "user" },
     ]);
   });
 
-  it("a single-window plugin: a newer window ends the older one with an exit, and the old handle goes quiet", async () => {
-    const { services, refs } = stub_plugin();
-    const login = services.browser.open("https://www.brivano.de/g/my/login", "_blank", "hidden=yes");
-    const login_events = record(login);
-    refs[0]!.fire({ type: "loadstop", url: "https://www.brivano.de/g/my/login?ok" });
-    const tab = services.browser.open("https://www.brivano.de/", "_blank", "location=no");
-    expect(login_events.at(-1)).toEqual({ type: "exit", url: "https://www.brivano.de/g/my/login?ok" });
-    login.hide();
-    login.close();
-    await expect(login.executeScript("1")).rejects.toThrow("closed");
-    tab.show();
-    expect(refs[0]!.calls).toEqual([]);
-    expect(refs[1]!.calls).toEqual(["show"]);
-    expect(login_events).toHaveLength(2);
+  it("a single-window plugin: the older window is closed, and the newer one opens only after its exit", async () => {
+    vi.useFakeTimers();
+    try {
+      const { services, refs } = stub_plugin();
+      const login = services.browser.open("https://www.brivano.de/g/my/login", "_blank", "hidden=yes");
+      const login_events = record(login);
+      refs[0]!.fire({ type: "loadstop", url: "https://www.brivano.de/g/my/login?ok" });
+      const tab = services.browser.open("https://www.brivano.de/", "_blank", "location=no");
+      const tab_events = record(tab);
+      tab.show();
+      const script = tab.executeScript("1");
+      // The older window is asked to close; what it still loads meanwhile reaches nobody.
+      expect(refs[0]!.calls).toEqual(["close"]);
+      expect(refs).toHaveLength(1);
+      refs[0]!.fire({ type: "loadstart", url: "https://www.brivano.de/g/account" });
+      refs[0]!.fire({ type: "exit" });
+      expect(login_events).toEqual([
+        { type: "loadstop", url: "https://www.brivano.de/g/my/login?ok" },
+        { type: "exit", url: "https://www.brivano.de/g/my/login?ok", closed_by: "shell" },
+      ]);
+      // Android dismisses the closed dialog a moment after its exit: the newer one opens after that.
+      await vi.advanceTimersByTimeAsync(ANDROID_DISMISS_SETTLE_MS - 1);
+      expect(refs).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(refs.map((ref) => ref.url)).toEqual([
+        "https://www.brivano.de/g/my/login",
+        "https://www.brivano.de/",
+      ]);
+      // Calls made while it waited are applied in order once it is open.
+      expect(refs[1]!.calls).toEqual(["show", "executeScript:1"]);
+      await expect(script).resolves.toEqual(["ok"]);
+      login.close();
+      await expect(login.executeScript("2")).rejects.toThrow("closed");
+      expect(refs[0]!.calls).toEqual(["close"]);
+      refs[1]!.fire({ type: "loadstop", url: "https://www.brivano.de/" });
+      expect(tab_events).toEqual([{ type: "loadstop", url: "https://www.brivano.de/" }]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("iOS sends no exit for a window that does not show; a window that never opened ends at once", async () => {
+    vi.useFakeTimers();
+    try {
+      const { services, refs } = stub_plugin({ platform: "ios" });
+      const login = services.browser.open("https://www.brivano.de/g/my/login", "_blank", "hidden=yes");
+      const login_events = record(login);
+      const first = services.browser.open("https://www.brivano.de/a", "_blank", "");
+      const first_events = record(first);
+      // A third open before the second one opened: the second never opens.
+      services.browser.open("https://www.brivano.de/b", "_blank", "");
+      await vi.advanceTimersByTimeAsync(0);
+      expect(refs.map((ref) => ref.url)).toEqual([
+        "https://www.brivano.de/g/my/login",
+        "https://www.brivano.de/b",
+      ]);
+      expect(login_events).toEqual([
+        { type: "exit", url: "https://www.brivano.de/g/my/login", closed_by: "shell" },
+      ]);
+      expect(first_events).toEqual([{ type: "exit", url: "https://www.brivano.de/a", closed_by: "shell" }]);
+      // A window that shows is awaited until its exit (the iOS dismissal), at most CLOSE_WAIT_MS.
+      services.browser.open("https://www.brivano.de/c", "_blank", "");
+      await vi.advanceTimersByTimeAsync(CLOSE_WAIT_MS - 1);
+      expect(refs).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(refs).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("a multi-window build keeps every window", () => {
@@ -124,10 +186,10 @@ describe("the in-app browser adapter", () => {
       "platform service missing: cordova.InAppBrowser2",
     );
     const { services, refs } = stub_plugin({ second: true });
-    services.browser.open("https://www.brivano.de/", "_blank", "");
     const events = record(services.browser.open("https://www.brivano.de/x", "_blank", ""));
     services.second_browser.open("https://partner.example/", "_blank", "location=yes");
-    expect(refs).toHaveLength(3);
+    expect(refs).toHaveLength(2);
+    expect(refs[0]!.calls).toEqual([]);
     expect(events).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import { Window as HappyWindow } from "happy-dom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { create_core_shell } from "../../src/main/core";
 import { PROFILES } from "../../src/main/profile";
+import { LEFT_PAGE_KEY } from "../../src/main/tab";
 import { create_error_page } from "../../src/pages/error/page";
 import { create_network_error_page } from "../../src/pages/network_error/page";
 import { create_offline_page } from "../../src/pages/offline/page";
@@ -113,6 +114,15 @@ describe("launch", () => {
     expect(fake.calls_of("globalization", "preferred_language")).toHaveLength(1);
     expect(host.changes).toEqual(["startup_country_check"]);
     expect(fake.calls_of("browser", "open")).toHaveLength(0);
+  });
+
+  it("a launch after the back button on the site's first page opens the page the user left, once", async () => {
+    const shell = launch_shell({ setup: (fake) => earlier_launch(fake) });
+    shell.fake.store.set(LEFT_PAGE_KEY, `${START}anzeigen/1`);
+    await device_ready(shell);
+    const { main, fake } = shell;
+    expect(fake.calls_of("browser", "open").map((c) => c.args[0])).toEqual([`${START}anzeigen/1`]);
+    expect(main.get(LEFT_PAGE_KEY)).toBeNull();
   });
 
   it("second launch with the same version: no reset, and the start URL opens in the main tab", async () => {

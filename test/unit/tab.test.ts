@@ -1,6 +1,11 @@
 import { runInNewContext } from "node:vm";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CVV_HELP_SCRIPT, navigation_back_script, navigation_script } from "../../src/main/tab";
+import {
+  CVV_HELP_SCRIPT,
+  LEFT_PAGE_KEY,
+  navigation_back_script,
+  navigation_script,
+} from "../../src/main/tab";
 import type { Main } from "../../src/main/types";
 import { fake_host } from "../support/fake_host";
 import type { FakePlatform } from "../support/fake_platform";
@@ -547,6 +552,75 @@ describe("tab_load", () => {
     expect(fake.console_lines.length).toBe(lines + 1);
     expect(main.get("last_remote_url")).toBeNull();
     expect(main.clear_action_polling_timeout).not.toHaveBeenCalled();
+  });
+});
+
+describe("the back button on the site's first page (Android)", () => {
+  /** The user pressed back on the first page the main tab showed: the stock plugin closes it. */
+  function back_at_first_page(options: { main_view?: boolean; can_leave?: boolean; platform?: "iOS" } = {}) {
+    const shell = open_tab_shell({
+      ...(options.platform ? { platform: options.platform } : {}),
+      setup: (fake) => {
+        fake.controls.main_view_native = options.main_view ?? false;
+        fake.controls.can_leave = options.can_leave ?? true;
+      },
+    });
+    shell.tab.emit("loadstart", `${START}anzeigen/1`);
+    shell.tab.emit("loadstop", `${START}anzeigen/1`);
+    shell.tab.user_close();
+    vi.advanceTimersByTime(100);
+    return shell;
+  }
+
+  it("stock plugin: the app leaves the screen, keeps the page, and opens nothing meanwhile", () => {
+    const { fake, main } = back_at_first_page();
+    expect(fake.calls_of("main_view", "leave")).toHaveLength(1);
+    expect(main.get(LEFT_PAGE_KEY)).toBe(`${START}anzeigen/1`);
+    expect(main.get("last_remote_url")).toBe(`${START}anzeigen/1`);
+    expect(fake.calls_of("browser", "open")).toHaveLength(1);
+    // Back on the screen: the user's page once, then the start URL as before.
+    expect(main.tab_reopen_left_page()).toBe(true);
+    expect(fake.calls_of("browser", "open").map((c) => c.args[0])).toEqual([START, `${START}anzeigen/1`]);
+    expect(main.get(LEFT_PAGE_KEY)).toBeNull();
+    expect(main.tab_reopen_left_page()).toBe(false);
+  });
+
+  it("stock plugin on a platform that cannot leave the screen: the user's page opens again at once", () => {
+    const { fake } = back_at_first_page({ can_leave: false });
+    expect(fake.calls_of("browser", "open").map((c) => c.args[0])).toEqual([START, `${START}anzeigen/1`]);
+  });
+
+  it.each([
+    ["the main-view fork", { main_view: true }],
+    ["iOS", { platform: "iOS" as const }],
+  ])("%s: the exit leads back to the start URL", (_name, options) => {
+    const { fake, main } = back_at_first_page(options);
+    expect(fake.calls_of("main_view", "leave")).toEqual([]);
+    expect(main.get(LEFT_PAGE_KEY)).toBeNull();
+    expect(fake.calls_of("browser", "open").map((c) => c.args[0])).toEqual([START, START]);
+  });
+
+  it("a close of the shell's own (country change, a newer window) is no back button", async () => {
+    const { fake, main, tab } = open_tab_shell();
+    tab.emit("loadstop", `${START}anzeigen/1`);
+    main.set("last_remote_url", `${START}anzeigen/1`);
+    tab.close();
+    await flush();
+    vi.advanceTimersByTime(100);
+    expect(fake.calls_of("main_view", "leave")).toEqual([]);
+    expect(main.get(LEFT_PAGE_KEY)).toBeNull();
+    expect(fake.calls_of("browser", "open").map((c) => c.args[0])).toEqual([START, START]);
+  });
+
+  it.each([
+    ["a page that is not the site's", "https://partner.example/x"],
+    ["nothing", undefined],
+  ])("a stored left page holding %s opens nothing and is dropped", (_name, stored) => {
+    const { fake, main } = tab_shell();
+    if (stored) main.set(LEFT_PAGE_KEY, stored);
+    expect(main.tab_reopen_left_page()).toBe(false);
+    expect(main.get(LEFT_PAGE_KEY)).toBeNull();
+    expect(fake.calls_of("browser", "open")).toEqual([]);
   });
 });
 

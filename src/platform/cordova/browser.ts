@@ -5,13 +5,16 @@
  * What the stock plugin does and does not do, and how this adapter bridges it:
  * - Its exit event carries no URL on either platform: each window remembers the last URL its load
  *   events reported and fills it in.
- * - It keeps one native window at a time. Opening another dismisses the first (Android sends it no
- *   exit) or reuses it (iOS, where the old handle's listeners go quiet). So when a window is opened
- *   while another of the same service is still open, the old one gets a synthetic exit and is
- *   detached. A build with a multi-window fork marks its global with `multiWindow = true`; then every
- *   window lives on by itself.
+ * - It keeps one native window at a time. Opening another only dismisses the first on Android: its
+ *   web view goes on loading and reports on the plugin's one callback, which by then is the newer
+ *   window's. So before a window opens, every other window of the service is closed and its exit
+ *   awaited (iOS sends none for a window that does not show; a time limit covers any other silence);
+ *   the new handle takes the calls made meanwhile and applies them once it is open. A build with a
+ *   multi-window fork marks its global with `multiWindow = true`; then every window lives on by itself.
+ * - Exit events tell who closed the window: the shell (a close, or a newer window) or the user (on
+ *   Android, the back button on the first page of a window without history).
  * - `show`, `hide` and `close` of the stock plugin act on the one native window whatever handle they
- *   are called on; a detached or closed handle ignores them, so it cannot touch its successor.
+ *   are called on; a closed handle ignores them, so it cannot touch its successor.
  * - Loaderror codes are numbers on Android and sometimes text on iOS ("-1"): they are made numbers.
  * - Option keys are passed as written: Android matches them case-sensitively (`useWideViewPort`) and
  *   keeps unknown ones (`isMainView` is read by our main-view fork and ignored by the stock plugin);
@@ -29,7 +32,7 @@ import type {
   InAppBrowser,
   Platform,
 } from "../types";
-import { require_global } from "./globals";
+import { plugin_global, require_global } from "./globals";
 
 type Win = Window & typeof globalThis;
 
@@ -57,32 +60,73 @@ interface NativeBrowser {
 
 const EVENT_TYPES: readonly BrowserEventType[] = ["loadstart", "loadstop", "loaderror", "exit"];
 
+/** The longest wait for the plugin's exit of a closed window before the next one opens anyway. */
+export const CLOSE_WAIT_MS = 1500;
+/**
+ * Android dismisses a closed dialog only once its web view has loaded about:blank, and then dismisses
+ * whichever dialog the plugin holds by that time: the next window opens after that moment.
+ */
+export const ANDROID_DISMISS_SETTLE_MS = 300;
+
 class CordovaWindow implements BrowserWindow {
   private readonly listeners = new Map<BrowserEventType, Set<BrowserListener>>();
   private readonly native_listeners = new Map<BrowserEventType, (event: NativeEvent) => void>();
   private last_url: string;
-  /** Closed (exit seen) or detached (replaced by a newer window of a single-window plugin). */
+  /** The plugin's handle, once the windows before this one have closed. */
+  private ref: NativeRef | undefined;
+  /** Calls made before the native window opened, applied in order when it does. */
+  private readonly waiting: Array<(ref: NativeRef) => void> = [];
+  /** Closed (exit seen), or cancelled before it opened. */
   private gone = false;
+  /** The shell asked for the close (itself, or for a newer window): the exit is the shell's. */
+  private closing = false;
+  /** Whether the window shows: iOS sends no exit for the close of a window that does not. */
+  private shown: boolean;
+  private readonly ended: Promise<void>;
+  private end!: () => void;
 
   constructor(
-    private readonly ref: NativeRef,
     url: string,
+    options: string,
     private readonly on_gone: (window: CordovaWindow) => void,
   ) {
     this.last_url = url;
-    for (const type of EVENT_TYPES) {
-      const listener = (event: NativeEvent) => this.receive(type, event);
-      this.native_listeners.set(type, listener);
-      ref.addEventListener(type, listener);
-    }
+    this.shown = !options.split(",").includes("hidden=yes");
+    this.ended = new Promise((resolve) => {
+      this.end = resolve;
+    });
   }
 
   get is_open(): boolean {
     return !this.gone;
   }
 
+  get is_showing(): boolean {
+    return this.shown;
+  }
+
+  /** The native window is open: listen to it and apply what was asked meanwhile. */
+  attach(ref: NativeRef): void {
+    if (this.gone) return;
+    this.ref = ref;
+    for (const type of EVENT_TYPES) {
+      const listener = (event: NativeEvent) => this.receive(type, event);
+      this.native_listeners.set(type, listener);
+      ref.addEventListener(type, listener);
+    }
+    for (const call of this.waiting.splice(0)) call(ref);
+  }
+
+  private with_ref(call: (ref: NativeRef) => void): void {
+    if (this.gone) return;
+    if (this.ref) call(this.ref);
+    else this.waiting.push(call);
+  }
+
   private receive(type: BrowserEventType, native: NativeEvent): void {
     if (this.gone) return;
+    // Once the shell asked for the close, nothing the window still loads matters.
+    if (this.closing && type !== "exit") return;
     if (type !== "exit" && typeof native?.url === "string" && native.url !== "") this.last_url = native.url;
     const event: BrowserEvent = {
       type,
@@ -93,7 +137,10 @@ class CordovaWindow implements BrowserWindow {
       if (typeof code === "number") event.code = code;
       if (typeof native?.message === "string") event.message = native.message;
     }
-    if (type === "exit") this.detach();
+    if (type === "exit") {
+      event.closed_by = this.closing ? "shell" : "user";
+      this.detach();
+    }
     this.dispatch(event);
   }
 
@@ -111,35 +158,78 @@ class CordovaWindow implements BrowserWindow {
   private detach(): void {
     if (this.gone) return;
     this.gone = true;
-    for (const [type, listener] of this.native_listeners) this.ref.removeEventListener(type, listener);
+    this.waiting.length = 0;
+    if (this.ref)
+      for (const [type, listener] of this.native_listeners) this.ref.removeEventListener(type, listener);
     this.on_gone(this);
+    this.end();
   }
 
-  /** A newer window took the plugin's one native window: this one is over. */
-  replaced(): void {
-    if (this.gone) return;
+  /**
+   * Closes the window for a newer one and settles once it is gone: at its exit, or after `wait_ms`
+   * when the plugin sends none. A window that never opened natively ends at once.
+   */
+  close_for_successor(wait_ms: number, timer: (run: () => void, ms: number) => void): Promise<void> {
+    if (this.gone) return this.ended;
+    if (!this.ref) {
+      this.cancel();
+      return this.ended;
+    }
+    if (!this.closing) {
+      this.closing = true;
+      this.ref.close();
+    }
+    timer(() => {
+      if (!this.gone) {
+        // No exit came (iOS closing a window that did not show): the shell hears it all the same.
+        this.detach();
+        this.dispatch({ type: "exit", url: this.last_url, closed_by: "shell" });
+      }
+    }, wait_ms);
+    return this.ended;
+  }
+
+  /** Ends a window that never opened natively, with the exit its owner waits for. */
+  private cancel(): void {
+    this.closing = true;
     this.detach();
-    this.dispatch({ type: "exit", url: this.last_url });
+    void Promise.resolve().then(() =>
+      this.dispatch({ type: "exit", url: this.last_url, closed_by: "shell" }),
+    );
   }
 
   show(): void {
-    if (!this.gone) this.ref.show();
+    this.with_ref((ref) => {
+      this.shown = true;
+      ref.show();
+    });
   }
   hide(): void {
-    if (!this.gone) this.ref.hide();
+    this.with_ref((ref) => {
+      this.shown = false;
+      ref.hide();
+    });
   }
   close(): void {
-    if (!this.gone) this.ref.close();
+    if (this.gone || this.closing) return;
+    if (!this.ref) {
+      this.cancel();
+      return;
+    }
+    this.closing = true;
+    this.ref.close();
   }
   executeScript(code: string): Promise<unknown[]> {
     if (this.gone) return Promise.reject(new Error("in-app browser window is closed"));
     return new Promise((resolve) => {
-      this.ref.executeScript({ code }, (result) => resolve(Array.isArray(result) ? result : [result]));
+      this.with_ref((ref) =>
+        ref.executeScript({ code }, (result) => resolve(Array.isArray(result) ? result : [result])),
+      );
     });
   }
   insertCSS(code: string): Promise<void> {
     if (this.gone) return Promise.reject(new Error("in-app browser window is closed"));
-    return new Promise((resolve) => this.ref.insertCSS({ code }, () => resolve()));
+    return new Promise((resolve) => this.with_ref((ref) => ref.insertCSS({ code }, () => resolve())));
   }
   addEventListener(type: BrowserEventType, listener: BrowserListener): void {
     if (!this.listeners.has(type)) this.listeners.set(type, new Set());
@@ -150,18 +240,39 @@ class CordovaWindow implements BrowserWindow {
   }
 }
 
-/** One in-app browser service over the plugin global at `path`. */
+/**
+ * One in-app browser service over the plugin global at `path`. With the stock plugin a window is
+ * closed, and its exit awaited, before the next one opens: a dismissed Android dialog's web view
+ * would otherwise go on loading, and report every load on the plugin's one callback, which is the
+ * newer window's.
+ */
 export function in_app_browser(win: Win, path: string): InAppBrowser {
   const open_windows = new Set<CordovaWindow>();
+  const timer = (run: () => void, ms: number) => void win.setTimeout(run, ms);
   return {
     open(url, target, options) {
       const native = require_global<NativeBrowser>(win, path);
-      if (native.multiWindow !== true) {
-        for (const window of [...open_windows]) window.replaced();
-      }
-      const ref = native.open(url, target, options.replace(/\s+/g, ""));
-      const window = new CordovaWindow(ref, url, (gone) => open_windows.delete(gone));
+      const settings = options.replace(/\s+/g, "");
+      const window = new CordovaWindow(url, settings, (gone) => open_windows.delete(gone));
+      const before = native.multiWindow === true ? [] : [...open_windows];
       open_windows.add(window);
+      if (before.length === 0) {
+        window.attach(native.open(url, target, settings));
+        return window;
+      }
+      const android = plugin_global<string>(win, "cordova.platformId") === "android";
+      const ios = plugin_global<string>(win, "cordova.platformId") === "ios";
+      const closed = before.map((earlier) =>
+        earlier.close_for_successor(ios && !earlier.is_showing ? 0 : CLOSE_WAIT_MS, timer),
+      );
+      void Promise.all(closed)
+        .then(() =>
+          android ? new Promise<void>((resolve) => timer(resolve, ANDROID_DISMISS_SETTLE_MS)) : undefined,
+        )
+        .then(() => {
+          if (window.is_open)
+            window.attach(require_global<NativeBrowser>(win, path).open(url, target, settings));
+        });
       return window;
     },
   };

@@ -17,6 +17,7 @@ import {
 } from "./core";
 import { files_services } from "./files";
 import { links_services } from "./links";
+import { main_view } from "./main_view";
 import { push_services } from "./push";
 import { services_services } from "./services";
 import { globalization, ui_services } from "./ui";
@@ -37,6 +38,7 @@ export function create_cordova_core_platform(win: Win): Platform {
     dialogs: dialogs(win),
     console: page_console(win),
     ...browser_services(win),
+    main_view: main_view(win),
     ...ui_services(win),
   } as Platform;
 }
