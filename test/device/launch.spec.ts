@@ -72,6 +72,8 @@ test("stored country: the main tab opens with its settings list, reacts to its e
 });
 
 test("the main tab's exit leads back to the start URL", async ({ phone }) => {
+  // On Android the stock plugin's close by the user is the back button: see main_view.spec.ts.
+  test.skip(phone.platform === "android", "the Android back button leaves the app");
   await phone.launch({ storage: STORED_COUNTRY });
   await expect.poll(() => phone.iab.windows[0]?.events.some((e) => e.type === "loadstop")).toBe(true);
   await phone.iab.close(phone.iab.windows[0]!);

@@ -26,8 +26,9 @@ test("a stored login restores the session in a hidden window, then the main tab 
   expect(login.searchParams.get("continue")).toBe("https://www.brivano.de/");
   expect(hidden!.options.split(",")).toContain("hidden=yes");
   expect(hidden!.visible).toBe(false);
+  // Closed before the main tab opens: Android sends exit; iOS sends none for a window that never showed.
   expect(hidden!.events.map((e) => e.type)).toEqual(
-    phone.platform === "ios" ? ["loadstart", "loadstop", "exit"] : ["loadstart", "loadstop"],
+    phone.platform === "ios" ? ["loadstart", "loadstop"] : ["loadstart", "loadstop", "exit"],
   );
 
   expect(tab!.url).toBe("https://www.brivano.de/");

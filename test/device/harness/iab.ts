@@ -1,9 +1,16 @@
 /**
  * The in-app browser's native side (InAppBrowser.java / CDVWKInAppBrowser.m) over Playwright pages:
  * each window the app opens is a page of its own, without Cordova, loading the site through the
- * routes. Events go back on open's kept callback the way the plugin sends them: loadstart, loadstop
- * and loaderror with the URL, exit without one. The plugin is a singleton: a second `_blank` open
- * replaces the first window, and the old handle hears nothing more (no exit on either platform).
+ * routes. Events go back on a kept callback the way the plugin sends them: loadstart, loadstop and
+ * loaderror with the URL, exit without one. The plugin is a singleton:
+ * - Android (InAppBrowser.java): it holds one callback, that of the newest open, and one dialog. A
+ *   second `_blank` open only dismisses the dialog before it ("CB-6702"): the old web view keeps
+ *   loading, and its events go to the plugin's one callback, the newer window's. A close
+ *   (closeDialog, also the back button on a window's first page) silences the web view, loads
+ *   about:blank and sends exit, which ends the callback.
+ * - iOS (CDVWKInAppBrowser.m): the view controller is reused with the new callback, so the old
+ *   handle hears nothing more; exit comes only when a shown window is dismissed (a window that does
+ *   not show closes without one).
  */
 import type { BrowserContext, Page, Request } from "@playwright/test";
 import type { FakeNative } from "./native";
@@ -18,17 +25,32 @@ export interface IabWindow {
   page: Page;
   /** Every event sent to the app for this window, in order. */
   events: Array<Record<string, unknown>>;
+  /** The open's callback id: the events meant for this window's handle. */
+  callbackId: string;
+  /** Android: the dialog was dismissed for a newer window, and its web view goes on running. */
+  dismissed: boolean;
   /** Every script the app ran in the window, with the address of the document it ran in. */
   scripts: Array<{ code: string; url: string }>;
   /** Settles once the first document is there: scripts run in it, not in the blank page before it. */
   started: Promise<unknown>;
 }
 
+/** One event as it reached the app: from which window's web view, on which callback. */
+export interface Delivery {
+  from: number;
+  callbackId: string;
+  event: Record<string, unknown>;
+}
+
 export class FakeInAppBrowser {
   readonly windows: IabWindow[] = [];
+  /** Every event sent to the app, in order. */
+  readonly deliveries: Delivery[] = [];
   /** URLs handed to the system (`_system`). */
   readonly system_opened: string[] = [];
   private current: { window: IabWindow; callbackId: string } | undefined;
+  /** Android: the plugin's one callback (the newest open's), until an exit ends it. */
+  private plugin_callback: string | undefined;
   /** The plugin handles its calls in order on the UI thread: a call waits for the one before. */
   private serial: Promise<unknown> = Promise.resolve();
 
@@ -70,12 +92,15 @@ export class FakeInAppBrowser {
         closed: false,
         page,
         events: [],
+        callbackId: call.callbackId,
+        dismissed: false,
         scripts: [],
         started: Promise.resolve(),
       };
       this.windows.push(window);
       this.current = { window, callbackId: call.callbackId };
-      this.watch(window, call.callbackId);
+      this.plugin_callback = call.callbackId;
+      this.watch(window);
       window.started = page.goto(href, { waitUntil: "domcontentloaded" }).catch(() => {});
     });
     native.on("InAppBrowser", "show", () => {
@@ -84,8 +109,8 @@ export class FakeInAppBrowser {
     native.on("InAppBrowser", "hide", () => {
       if (this.active) this.active.visible = false;
     });
-    native.on("InAppBrowser", "close", () => {
-      if (this.active) void this.close(this.active);
+    native.on("InAppBrowser", "close", async () => {
+      if (this.active) await this.close(this.active);
     });
     native.on("InAppBrowser", "injectScriptCode", async ([code, has_callback], reply) => {
       const window = this.active;
@@ -119,29 +144,67 @@ export class FakeInAppBrowser {
     });
   }
 
-  /** The user closes the window (back button, done button). */
+  /**
+   * The window closes: the shell's close, or the user's (the Android back button on the window's
+   * first page, the iOS done button). Android sends exit at once; iOS only for a window that shows.
+   */
   async close(window: IabWindow): Promise<void> {
     if (window.closed) return;
+    const current = this.current?.window === window;
     window.closed = true;
+    if (current) this.current = undefined;
+    const android = this.native.platform === "android";
+    if (current && (android || window.visible)) {
+      const callbackId = android ? this.plugin_callback : window.callbackId;
+      this.plugin_callback = undefined;
+      if (callbackId) this.deliver(window, callbackId, { type: "exit" }, false);
+    }
+    window.visible = false;
     await window.page.close().catch(() => {});
+  }
+
+  /** The app's activity finished (or the app was launched again): the windows go without a word. */
+  async drop_all(): Promise<void> {
+    this.current = undefined;
+    this.plugin_callback = undefined;
+    for (const window of this.windows) {
+      window.closed = true;
+      window.visible = false;
+      await window.page.close().catch(() => {});
+    }
   }
 
   private async replace_current(): Promise<void> {
     const old = this.current;
     if (!old || old.window.closed) return;
-    // Android dismisses the old dialog; iOS reuses the controller with the new callback. Neither
-    // tells the old handle.
     this.current = undefined;
+    if (this.native.platform === "android") {
+      // CB-6702: the old dialog is dismissed; its web view runs on and reports to the newest callback.
+      old.window.dismissed = true;
+      old.window.visible = false;
+      return;
+    }
+    // iOS reuses the controller with the new callback: the old handle hears nothing more.
     old.window.closed = true;
     await old.window.page.close().catch(() => {});
   }
 
-  private watch(window: IabWindow, callbackId: string): void {
+  private deliver(window: IabWindow, callbackId: string, event: Record<string, unknown>, keep: boolean) {
+    window.events.push(event);
+    this.deliveries.push({ from: window.id, callbackId, event });
+    this.native.reply_to(callbackId).ok(event, keep);
+  }
+
+  private watch(window: IabWindow): void {
     const { page } = window;
     const send = (event: Record<string, unknown>) => {
-      if (this.current?.window !== window && event.type !== "exit") return;
-      window.events.push(event);
-      this.native.reply_to(callbackId).ok(event, true);
+      if (window.closed) return;
+      if (this.native.platform === "android") {
+        // Every web view that is not closed reports on the plugin's one callback.
+        if (this.plugin_callback) this.deliver(window, this.plugin_callback, event, true);
+        return;
+      }
+      if (this.current?.window === window) this.deliver(window, window.callbackId, event, true);
     };
     const main_navigation = (request: Request) =>
       request.isNavigationRequest() && request.frame() === page.mainFrame();
@@ -183,13 +246,9 @@ export class FakeInAppBrowser {
       })();
     });
     page.on("close", () => {
-      const was_current = this.current?.window === window;
+      // Closed from outside the plugin (the test's end): nothing more to report.
       window.closed = true;
-      if (was_current) {
-        this.current = undefined;
-        window.events.push({ type: "exit" });
-        this.native.reply_to(callbackId).ok({ type: "exit" }, false);
-      }
+      if (this.current?.window === window) this.current = undefined;
     });
   }
 }

@@ -91,6 +91,8 @@ export function install_services(native: FakeNative, state: DeviceState, kept: K
     "clearCache",
     "loadUrl",
     "clearHistory",
+    // CordovaActivity.onMessage("exit"): the activity finishes.
+    "exitApp",
   ])
     native.on("CoreAndroid", action, none());
   native.on("CordovaSplashScreenPlugin", "hide", none());
