@@ -4,9 +4,14 @@
  * other external page opens in a second view (iOS: a second in-app browser with a toolbar; Android:
  * the native web view opener). The site can also ask for partner links outside the app and for
  * second views of its own pages in embedded mode.
+ *
+ * A build without those native pieces shows second views in the platform's browser view instead
+ * (SFSafariViewController, Custom Tabs), which the app cannot script: no embedding script, no style
+ * rule, and no closing when the user is back on the site. Which build this is, the platform says.
  */
-import type { BrowserEvent } from "../platform/types";
+import type { BrowserEvent, BrowserWindow } from "../platform/types";
 import type { ActionHandler, ShellContext } from "./types";
+import { url_scheme } from "./url_safety";
 
 /** The iOS second view: address shown, white toolbar at the bottom, dark grey close button. */
 export const IOS_SECOND_VIEW_SETTINGS =
@@ -97,6 +102,37 @@ export function install_links(ctx: ShellContext): void {
     });
   }
 
+  /** Hands a URL to the system: the Android view intent, the iOS system opener. */
+  function to_system(url: string): void {
+    if (main.is_android()) void platform.intents.start_view(url).catch(main.empty_callback);
+    else platform.system_opener.open(url);
+  }
+
+  /**
+   * The second view of a build without the native pieces. The browser view shows web pages only;
+   * any other address ("tel:", "mailto:", an app's scheme) goes to the system, which has an app for
+   * it, and so does a page the view cannot show: no link is left dead.
+   */
+  function open_browser_view(url: string, page: string): void {
+    const scheme = url_scheme(url);
+    if (scheme !== "http" && scheme !== "https") {
+      to_system(url);
+      return;
+    }
+    // iOS presents the view in the app's own window, under the in-app browser's window: the main
+    // tab steps aside until the view closes. Hiding keeps its page, so it comes back where it was.
+    const covered: BrowserWindow | undefined = main.is_ios() ? main.tab : undefined;
+    covered?.hide();
+    const uncover = () => {
+      if (covered && main.tab === covered) covered.show();
+    };
+    platform.browser_view.show(page).then(uncover, (error: unknown) => {
+      platform.console.log(`second view not shown, handed to the system: ${String(error)}`);
+      uncover();
+      to_system(url);
+    });
+  }
+
   main.ios_second_view = undefined;
 
   /** Routes a URL that leaves the main tab. Returns false, except the system opener's result for maps. */
@@ -137,11 +173,14 @@ export function install_links(ctx: ShellContext): void {
       refuse(url);
       return;
     }
+    const route = platform.second_views.route();
     if (main.is_android()) {
-      // The native opener shows every URL as it is: internal ones too, and no embedded mode.
-      void platform.webview_opener
-        .open(url, { in_sub_view: false, show_back_button: false })
-        .catch(main.empty_callback);
+      // Every URL is shown as it is: internal ones too, and no embedded mode.
+      if (route === "webview_opener")
+        void platform.webview_opener
+          .open(url, { in_sub_view: false, show_back_button: false })
+          .catch(main.empty_callback);
+      else open_browser_view(url, url);
       return;
     }
     const embedded = force === true;
@@ -150,7 +189,9 @@ export function install_links(ctx: ShellContext): void {
       return;
     }
     // The suffix starts with "?" even after an existing query: the site reads it that way.
-    open_ios_second_view(embedded ? url + EMBEDDED_SUFFIX : url, embedded);
+    const page = embedded ? url + EMBEDDED_SUFFIX : url;
+    if (route === "second_browser") open_ios_second_view(page, embedded);
+    else open_browser_view(url, page);
   };
 
   /** An action row that opens the action's `url` when it is one we may open. */

@@ -150,6 +150,26 @@ export interface WebViewOpener {
   open(url: string, options: { in_sub_view: boolean; show_back_button: boolean }): Promise<void>;
 }
 
+/**
+ * The platform's own browser view: SFSafariViewController on iOS, a Custom Tab on Android. It shows
+ * web pages (http and https only) that the app can neither script nor follow from page to page.
+ */
+export interface BrowserView {
+  /** Shows the page; resolves once the user has closed the view, rejects when it cannot show. */
+  show(url: string): Promise<void>;
+}
+
+/**
+ * What this build shows second views with: its native piece when it has one (the iOS second in-app
+ * browser, the Android web view opener), the platform's browser view otherwise.
+ */
+export type SecondViewRoute = "second_browser" | "webview_opener" | "browser_view";
+
+export interface SecondViews {
+  /** Decided at call time from the plugins the build has (their globals exist after device ready). */
+  route(): SecondViewRoute;
+}
+
 /** Seen from inside the second view page: the host that showed it. */
 export interface SecondViewHost {
   hide(result: unknown[]): void;
@@ -372,6 +392,10 @@ export interface Platform {
   /** iOS: the second, script-capable in-app browser service. */
   second_browser: InAppBrowser;
   webview_opener: WebViewOpener;
+  /** Which of the second views below this build has. */
+  second_views: SecondViews;
+  /** The second view of a build without the native pieces. */
+  browser_view: BrowserView;
   second_view_host: SecondViewHost;
   system_opener: SystemOpener;
   intents: Intents;

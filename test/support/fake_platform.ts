@@ -216,6 +216,13 @@ export interface FakeControls {
   main_view_native: boolean;
   /** Whether the platform can take the app off the screen (cordova-android's exitApp). */
   can_leave: boolean;
+  /**
+   * The build has our native pieces (the iOS second in-app browser, the Android web view opener);
+   * false is the build on the stock plugins, whose second views are the platform's browser view.
+   */
+  native_pieces: boolean;
+  /** The browser view cannot show (no Custom Tabs browser, the plugin missing): its show rejects. */
+  browser_view_fails: boolean;
   /** Per-directory failure to resolve, and per-file failures. */
   fs_fail: { resolve?: boolean; get_file?: boolean; writer?: boolean; write?: boolean };
 }
@@ -238,6 +245,8 @@ export class FakePlatform {
   url_scheme_handler: ((url: string) => void) | undefined;
   new_intent_handler: ((uri: string | null) => void) | undefined;
   private cache_counter = 0;
+  /** The browser views shown and not yet closed, oldest first. */
+  readonly browser_views: Array<{ url: string; close(): void }> = [];
 
   readonly controls: FakeControls = {
     connection: "wifi",
@@ -273,6 +282,8 @@ export class FakePlatform {
     single_window: false,
     main_view_native: false,
     can_leave: true,
+    native_pieces: true,
+    browser_view_fails: false,
     fs_fail: {},
   };
 
@@ -297,6 +308,10 @@ export class FakePlatform {
   fire_online() {
     this.controls.connection = "wifi";
     for (const handler of [...this.online_handlers]) handler();
+  }
+  /** The user closes the browser view on top (its show resolves on a later tick, as the plugin's result). */
+  close_browser_view() {
+    this.browser_views.pop()?.close();
   }
   /** The last window opened by a service ("browser" or "second_browser"). */
   last_window(service = "browser"): FakeWindow | undefined {
@@ -471,6 +486,22 @@ export class FakePlatform {
         open: (url, options) => {
           this.record("webview_opener", "open", [url, options]);
           return later(undefined);
+        },
+      },
+      second_views: {
+        route: () => {
+          if (c.device.platform === "iOS") return c.native_pieces ? "second_browser" : "browser_view";
+          return c.native_pieces ? "webview_opener" : "browser_view";
+        },
+      },
+      browser_view: {
+        show: (url) => {
+          this.record("browser_view", "show", [url]);
+          if (c.browser_view_fails)
+            return reject_later(new Error("browser view: custom tabs are not available"));
+          return new Promise<void>((resolve) => {
+            this.browser_views.push({ url, close: () => void later(resolve) });
+          });
         },
       },
       second_view_host: {

@@ -91,6 +91,55 @@ describe("views", () => {
     expect(services.system_opener.open("https://maps.apple.com/?ll=1,2")).toBe("ref");
     expect(open).toHaveBeenCalledWith("https://maps.apple.com/?ll=1,2", "_system");
   });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ["iOS", { InAppBrowser2: {} }, "second_browser"],
+    ["iOS", {}, "browser_view"],
+    ["Android", { webview: {} }, "webview_opener"],
+    ["Android", {}, "browser_view"],
+    // The other platform's piece is no second view here.
+    ["Android", { InAppBrowser2: {} }, "browser_view"],
+    ["iOS", { webview: {} }, "browser_view"],
+  ])("on %s with %j, second views take the route %s", (platform, pieces, route) => {
+    const { webview, InAppBrowser2 } = pieces;
+    const win = as_win({ device: { platform }, webview, cordova: { InAppBrowser: {}, InAppBrowser2 } });
+    expect(views_services(win).second_views.route()).toBe(route);
+  });
+
+  it("shows the browser view until its closed result; a refusal or a missing plugin rejects", async () => {
+    let answer: ((result: { event: string }) => void) | undefined;
+    const show = vi.fn((_options: unknown, ok: (result: { event: string }) => void) => {
+      answer = ok;
+    });
+    const services = views_services(as_win({ SafariViewController: { show } }));
+    let closed = false;
+    const shown = services.browser_view.show("https://partner.example.com/").then(() => {
+      closed = true;
+    });
+    expect(show.mock.calls[0]![0]).toMatchObject({ url: "https://partner.example.com/", animated: true });
+    answer!({ event: "opened" });
+    answer!({ event: "loaded" });
+    await Promise.resolve();
+    expect(closed).toBe(false);
+    answer!({ event: "closed" });
+    await shown;
+    expect(closed).toBe(true);
+
+    const refusing = views_services(
+      as_win({
+        SafariViewController: {
+          show: (_o: unknown, _ok: unknown, fail: (e: unknown) => void) =>
+            fail({ error: "custom tabs are not available" }),
+        },
+      }),
+    );
+    await expect(refusing.browser_view.show("https://x.example/")).rejects.toThrow(
+      "browser view: custom tabs are not available",
+    );
+    await expect(views_services(as_win({})).browser_view.show("https://x.example/")).rejects.toThrow(
+      "platform service missing: SafariViewController",
+    );
+  });
 });
 
 describe("files", () => {

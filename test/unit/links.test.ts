@@ -308,3 +308,108 @@ describe("with the main tab", () => {
     expect(fake.calls_of("webview_opener")).toEqual([]);
   });
 });
+
+describe("the stock build: second views in the platform's browser view", () => {
+  function stock_shell(os: Os) {
+    return make_shell({
+      setup: (fake) => {
+        fake.controls.device = {
+          ...fake.controls.device,
+          platform: os,
+          version: os === "iOS" ? "17.4" : "14",
+        };
+        fake.controls.native_pieces = false;
+      },
+    });
+  }
+
+  /** Where each URL went: the browser view, the system (opener or view intent), or the main tab. */
+  function places(fake: FakePlatform) {
+    return [
+      ...fake.calls_of("browser_view", "show").map((call) => `view ${call.args[0]}`),
+      ...fake.calls_of("system_opener", "open").map((call) => `system ${call.args[0]}`),
+      ...fake.calls_of("intents", "start_view").map((call) => `intent ${call.args[0]}`),
+      ...fake.calls_of("browser", "open").map((call) => `tab ${call.args[0]}`),
+    ].join("; ");
+  }
+
+  it.each<[Os, "external" | "second", string, string]>([
+    ["iOS", "external", EXTERNAL, `view ${EXTERNAL}`],
+    ["iOS", "second", SITE, `view ${SITE}?embedded=1`],
+    ["iOS", "second", EXTERNAL, `view ${EXTERNAL}?embedded=1`],
+    // Not a web page: the system has the app for it, with the address as the site gave it.
+    ["iOS", "second", "tel:+4930123456", "system tel:+4930123456"],
+    ["iOS", "external", "whatsapp://send?text=hi", "system whatsapp://send?text=hi"],
+    ["Android", "external", EXTERNAL, `view ${EXTERNAL}`],
+    ["Android", "second", SITE, `view ${SITE}`],
+    ["Android", "external", "tel:+4930123456", "intent tel:+4930123456"],
+    ["Android", "external", "mailto:help@brivano.de", "intent mailto:help@brivano.de"],
+  ])("on %s, %s link %s goes to: %s", (os, how, url, expected) => {
+    const { main, fake } = stock_shell(os);
+    if (how === "external") main.open_external(url);
+    else main.open_in_second_webview(url, true);
+    expect(places(fake)).toBe(expected);
+    expect(fake.calls_of("second_browser")).toEqual([]);
+    expect(fake.calls_of("webview_opener")).toEqual([]);
+  });
+
+  it("on iOS hides the main tab while the view shows and shows the same tab, on its page, once it closes", async () => {
+    const { main, fake } = stock_shell("iOS");
+    main.tab_open(SITE);
+    const tab = fake.last_window("browser")!;
+    tab.emit("loadstop", SITE);
+    const scripts = tab.scripts.length;
+    main.open_in_second_webview(SITE, true);
+    expect(tab.visible).toBe(false);
+    await flush();
+    expect(tab.visible).toBe(false);
+
+    fake.close_browser_view();
+    await flush();
+    expect(tab.visible).toBe(true);
+    expect(fake.calls_of("browser", "open")).toHaveLength(1);
+    // Nothing steered the tab: it shows the page it showed.
+    expect(tab.scripts.slice(scripts).filter((code) => code.includes("location"))).toEqual([]);
+  });
+
+  it("on iOS shows the main tab again when the view cannot show, and hands the page to the system", async () => {
+    const { main, fake } = stock_shell("iOS");
+    fake.controls.browser_view_fails = true;
+    main.tab_open(SITE);
+    const tab = fake.last_window("browser")!;
+    main.open_in_second_webview(SITE, true);
+    expect(tab.visible).toBe(false);
+    await flush();
+    expect(tab.visible).toBe(true);
+    expect(fake.calls_of("system_opener", "open").map((call) => call.args[0])).toEqual([SITE]);
+    expect(fake.console_lines.some((line) => line.startsWith("second view not shown"))).toBe(true);
+  });
+
+  it("on iOS leaves a main tab alone that replaced the covered one meanwhile", async () => {
+    const { main, fake } = stock_shell("iOS");
+    main.tab_open(SITE);
+    const covered = fake.last_window("browser")!;
+    main.open_external(EXTERNAL);
+    main.tab = undefined;
+    main.tab_open(SITE);
+    const newer = fake.last_window("browser")!;
+    newer.hide();
+    fake.close_browser_view();
+    await flush();
+    expect(newer.visible).toBe(false);
+    expect(covered.visible).toBe(false);
+  });
+
+  it("on Android keeps the main tab shown: the view is an activity above the app", async () => {
+    const { main, fake } = stock_shell("Android");
+    fake.controls.browser_view_fails = true;
+    main.tab_open(SITE);
+    const tab = fake.last_window("browser")!;
+    main.open_external(EXTERNAL);
+    await flush();
+    expect(fake.calls_of("browser", "hide")).toEqual([]);
+    expect(tab.visible).toBe(true);
+    // No browser with Custom Tabs: the page opens in the user's browser.
+    expect(fake.calls_of("intents", "start_view").map((call) => call.args[0])).toEqual([EXTERNAL]);
+  });
+});
