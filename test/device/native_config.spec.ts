@@ -50,6 +50,28 @@ test("the Android manifest: scheme, app links, permissions, package queries, sin
     /<intent>\s*<action android:name="android\.intent\.action\.SEND" \/>\s*<data android:mimeType="\*\/\*" \/>\s*<\/intent>/,
   );
   expect(queries).toContain("android.media.action.IMAGE_CAPTURE");
+  // The browser view plugin finds browsers with Custom Tabs only through these.
+  expect(queries).toContain('<action android:name="android.support.customtabs.action.CustomTabsService" />');
+  for (const scheme of ["http", "https"])
+    expect(queries).toMatch(
+      new RegExp(
+        `<intent>\\s*<action android:name="android\\.intent\\.action\\.VIEW" />\\s*<data android:scheme="${scheme}" />\\s*</intent>`,
+      ),
+    );
+});
+
+test("the app module keeps cordova-android's Java level after the browser view plugin's Gradle file", () => {
+  const gradle = read("platforms", "android", "app", "build.gradle");
+  const applied = [...gradle.matchAll(/^apply from: "\.\.\/([^"]+)"$/gm)].map((m) => m[1]!);
+  const lowers = applied.indexOf(
+    "cordova-plugin-safariviewcontroller/app-SafariViewController-java18.gradle",
+  );
+  const restores = applied.indexOf("cordova-plugin-brivano-native-config/app-java-level.gradle");
+  expect(lowers).toBeGreaterThanOrEqual(0);
+  expect(restores).toBeGreaterThan(lowers);
+  expect(
+    read("platforms", "android", "cordova-plugin-brivano-native-config", "app-java-level.gradle"),
+  ).toContain("JavaLanguageVersion.of(cordovaConfig.JAVA_TARGET_COMPATIBILITY)");
 });
 
 test("the iOS Info.plist and entitlements: scheme, usage texts in English, query schemes, associated domains", () => {
