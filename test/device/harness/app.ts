@@ -7,6 +7,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { extname, join, normalize } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
+import { FakeBrowserView } from "./browser_view";
 import { FakeFiles } from "./files";
 import { FakeInAppBrowser, type IabWindow } from "./iab";
 import { type DevicePlatform, FakeNative } from "./native";
@@ -44,6 +45,8 @@ export interface Phone {
   native: FakeNative;
   site: FakeSite;
   iab: FakeInAppBrowser;
+  /** The platform's browser view (cordova-plugin-safariviewcontroller): the stock build's second view. */
+  views: FakeBrowserView;
   files: FakeFiles;
   state: DeviceState;
   kept: KeptCallbacks;
@@ -79,6 +82,7 @@ export const test = base.extend<{ platform: DevicePlatform; phone: Phone }>({
     const files = new FakeFiles(platform);
     const site = new FakeSite();
     const iab = new FakeInAppBrowser(native, context);
+    const views = new FakeBrowserView(native, context);
     const console_lines: string[] = [];
     const app_requests: string[] = [];
     const root = app_root(platform);
@@ -87,6 +91,7 @@ export const test = base.extend<{ platform: DevicePlatform; phone: Phone }>({
     install_services(native, state, kept);
     files.install(native);
     iab.install();
+    views.install();
     // Anything outside the fixtures fails, as on a phone without the network.
     await context.route(/^https?:\/\//, (route) => route.abort("internetdisconnected"));
     await site.install(context);
@@ -129,6 +134,7 @@ export const test = base.extend<{ platform: DevicePlatform; phone: Phone }>({
       native,
       site,
       iab,
+      views,
       files,
       state,
       kept,

@@ -2,7 +2,8 @@
  * Before the device tests: build the app (profile prod) and lay out each platform's web root as
  * `cordova prepare` does: the app's www/ with the platform's cordova.js, cordova_plugins.js and
  * plugin modules from platforms/<platform>/platform_www on top. `cordova prepare android ios` runs
- * first when the platforms are missing (a fresh clone) or when DEVICE_PREPARE=1.
+ * first when the platforms are missing (a fresh clone), lack a plugin package.json names, or when
+ * DEVICE_PREPARE=1.
  */
 import { execFileSync } from "node:child_process";
 import { cpSync, existsSync, readFileSync, rmSync } from "node:fs";
@@ -13,6 +14,20 @@ const PLATFORM_WWW = {
   android: join(ROOT, "platforms", "android", "platform_www"),
   ios: join(ROOT, "platforms", "ios", "platform_www"),
 };
+
+/** Whether a platform lacks a plugin that package.json names (one added since the last prepare). */
+function misses_plugins(platform: keyof typeof PLATFORM_WWW): boolean {
+  const file = join(ROOT, "platforms", platform, `${platform}.json`);
+  if (!existsSync(file)) return true;
+  const installed = (JSON.parse(readFileSync(file, "utf8")) as { installed_plugins?: object })
+    .installed_plugins;
+  const wanted = (
+    JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as {
+      cordova: { plugins: object };
+    }
+  ).cordova.plugins;
+  return Object.keys(wanted).some((id) => !(id in (installed ?? {})));
+}
 
 function run(command: string, args: string[]) {
   execFileSync(command, args, { cwd: ROOT, stdio: "inherit", env: { ...process.env, CI: "true" } });
@@ -26,7 +41,9 @@ export default function global_setup(): void {
   if (
     process.env.DEVICE_PREPARE === "1" ||
     !existsSync(PLATFORM_WWW.android) ||
-    !existsSync(PLATFORM_WWW.ios)
+    !existsSync(PLATFORM_WWW.ios) ||
+    misses_plugins("android") ||
+    misses_plugins("ios")
   ) {
     run("npx", ["cordova", "prepare", "android", "ios", "--no-telemetry"]);
   }
