@@ -36,6 +36,12 @@ export interface PhoneConfig {
   file_opener: "ok" | "no_app";
   /** "auto": native dialogs are answered at once (tests); "wait": the user taps the button. */
   dialogs: "wait" | "auto";
+  /**
+   * The build's plugin set. "native": with our native pieces (the Android main view, the iOS second
+   * in-app browser `cordova.InAppBrowser2`, the Android web view opener `webview`); "stock": the
+   * npm plugins only, where second views open in the platform's browser view.
+   */
+  plugins: "native" | "stock";
 }
 
 export const ANDROID_DEVICE = {
@@ -74,6 +80,7 @@ export function default_config(): PhoneConfig {
     secure_storage: "ok",
     file_opener: "ok",
     dialogs: "wait",
+    plugins: "native",
   };
 }
 

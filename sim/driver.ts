@@ -111,6 +111,7 @@ const SETTING_TAKES_EFFECT: Partial<Record<keyof PhoneConfig, string>> = {
   notification_permission: "at the next request",
   permission_answer: "at the next request",
   secure_storage: "at the next launch",
+  plugins: "at the next launch",
 };
 
 const TYPES: Record<string, string> = {
@@ -417,6 +418,10 @@ export class Simulator {
         exec: (call, reply) => this.windows.exec(call, reply),
         open_view: (call, url) => this.windows.background(this.windows.open_view(call, url), "second view"),
         close_view: (ctx) => this.windows.background(this.close_view(ctx), "second view close"),
+        open_browser_view: (call, url, events) =>
+          this.windows.background(this.windows.open_browser_view(call, url, events), "browser view"),
+        dismiss_browser_view: (service) =>
+          this.windows.background(this.windows.dismiss_browser_view(service), "browser view hide"),
       },
       app_origin: APP_ORIGIN,
       user_agent: () => user_agent(this.config, this.chrome_version),

@@ -2,13 +2,13 @@
  * `npm start` after the build: the simulator in a headed Chromium window (the phone and the control
  * panel), or, with no display or `--headless`, the guided tour written to out/tour/.
  *
- *   npx tsx sim/main.ts [--headless] [--watch] [--port N] [--site ORIGIN | --production-hosts]
+ *   npx tsx sim/main.ts [--headless] [--watch] [--port N] [--site ORIGIN | --production-hosts] [--stock-plugins]
  *   npx tsx sim/main.ts --preflight [the same options]   # the browser and the options, before any build
  */
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { CHROMIUM_FLAGS, find_chromium, missing_browser_message, require_chromium } from "./chromium";
-import { default_config, user_agent } from "./config";
+import { default_config, merge_config, type PhoneConfig, user_agent } from "./config";
 import {
   attach_simulator,
   check_build,
@@ -32,6 +32,8 @@ interface Options {
   preflight: boolean;
   port: number | undefined;
   mode: SiteMode;
+  /** The build on the npm plugins alone, without our native pieces. */
+  stock_plugins: boolean;
 }
 
 function parse(args: readonly string[]): Options {
@@ -41,6 +43,7 @@ function parse(args: readonly string[]): Options {
     preflight: false,
     port: undefined,
     mode: { kind: "demo" },
+    stock_plugins: false,
   };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
@@ -58,14 +61,20 @@ function parse(args: readonly string[]): Options {
       options.port = port;
     } else if (arg === "--site") options.mode = { kind: "staging", origin: value() };
     else if (arg === "--production-hosts") options.mode = { kind: "production" };
+    else if (arg === "--stock-plugins") options.stock_plugins = true;
     else
       throw new Error(
-        `unknown option ${arg} (npm start -- [--headless] [--watch] [--port N] [--site ORIGIN | --production-hosts])`,
+        `unknown option ${arg} (npm start -- [--headless] [--watch] [--port N] [--site ORIGIN | --production-hosts] [--stock-plugins])`,
       );
   }
   if (options.mode.kind === "staging" && options.port !== undefined)
     throw new Error("--port sets the demo site's port; with --site no demo site runs");
   return options;
+}
+
+/** The phone's settings at start: the panel's defaults, with the plugin set asked for. */
+function phone_config(options: Options): PhoneConfig {
+  return merge_config(default_config(), options.stock_plugins ? { plugins: "stock" } : {});
 }
 
 function has_display(): boolean {
@@ -140,7 +149,9 @@ async function headed(executable: string, options: Options): Promise<Simulator> 
     throw error;
   }
   const page = context.pages()[0] ?? (await context.newPage());
-  const sim = await attach_simulator(page, context, site, { site }, default_config(), { mode: options.mode });
+  const sim = await attach_simulator(page, context, site, { site }, phone_config(options), {
+    mode: options.mode,
+  });
   const where =
     options.mode.kind === "staging"
       ? ` against ${options.mode.origin}`
@@ -158,7 +169,7 @@ async function headed(executable: string, options: Options): Promise<Simulator> 
 async function tour(options: Options): Promise<void> {
   if (options.mode.kind !== "demo") throw new Error("the guided tour runs on the demo site only");
   const site = await start_site(options);
-  const sim = await start_simulator({ headless: true, launch: false, site });
+  const sim = await start_simulator({ headless: true, launch: false, site, config: phone_config(options) });
   on_exit(async () => {
     await sim.close();
     await site.close();

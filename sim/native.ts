@@ -18,7 +18,8 @@ export type SimMessage =
   | { kind: "keyboard"; visible: boolean; height?: number }
   | { kind: "resume" }
   | { kind: "open_url"; url: string }
-  | { kind: "user_agent"; value: string; platform_id: "android" | "ios" };
+  | { kind: "user_agent"; value: string; platform_id: "android" | "ios" }
+  | { kind: "plugins"; set: PhoneConfig["plugins"] };
 
 export interface ExecCall {
   ctx: NativeContext;
@@ -48,6 +49,9 @@ export interface NativeHost {
     exec(call: ExecCall, reply: Reply): void;
     open_view(call: ExecCall, url: string): void;
     close_view(ctx: NativeContext): void;
+    /** The platform's browser view (the stock build's second view); see windows.ts. */
+    open_browser_view(call: ExecCall, url: string, events: { loaded(): void; closed(): void }): void;
+    dismiss_browser_view(service: string): void;
   };
   /** The web view's user agent for the current device settings. */
   user_agent(): string;
@@ -70,6 +74,7 @@ export type AskedKind =
   | "system opener"
   | "view intent"
   | "second view"
+  | "browser view"
   | "status bar"
   | "navigation bar"
   | "keyboard";
@@ -382,6 +387,9 @@ export class NativeSide {
 
     Device: (call, reply) => {
       const c = this.config;
+      // Which plugins the build has, before device ready: the native pieces' globals exist only in
+      // a build with them.
+      this.host.deliver(call.ctx, { kind: "plugins", set: c.plugins });
       // The native build's web view user agent, in place before the app reads it after device ready.
       // Plugins branch on the platform id, as on a phone: it is the simulated device's from here on.
       this.host.deliver(call.ctx, {
@@ -604,6 +612,40 @@ export class NativeSide {
       if (call.action === "getHardwareInfo")
         return reply(true, { uuid: "sim", platform: this.config.platform });
       reply(true);
+    },
+
+    // cordova-plugin-safariviewcontroller: SafariViewController.m on iOS, ChromeCustomTabPlugin.java
+    // on Android. Its JavaScript is in every build; the shell uses it where a native piece is missing.
+    SafariViewController: (call, reply) => {
+      switch (call.action) {
+        case "isAvailable":
+          return reply(true, true);
+        case "show": {
+          const options = (call.args[0] ?? {}) as { url?: unknown };
+          const url = typeof options.url === "string" ? options.url : "";
+          if (this.ios && url === "") return reply(false, "url can't be empty");
+          if (this.ios && !url.toLowerCase().startsWith("http"))
+            return reply(false, "url must start with http or https");
+          if (!this.ios && url === "")
+            return reply(false, { error: "expected argument 'url' to be non empty string." });
+          this.host.asked("browser view", url);
+          // iOS answers "opened" at once and "loaded" after the first page; Android "loaded" at once.
+          this.host.windows.open_browser_view(call, url, {
+            loaded: () => {
+              if (this.ios) reply(true, { event: "loaded" }, true);
+            },
+            closed: () => reply(true, { event: "closed" }),
+          });
+          return reply(true, { event: this.ios ? "opened" : "loaded" }, true);
+        }
+        case "hide":
+          // iOS dismisses the view (its delegate then reports no close); Android has no such action.
+          if (!this.ios) return reply(false, "Invalid action");
+          this.host.windows.dismiss_browser_view("SafariViewController");
+          return reply(true);
+        default:
+          return reply(false, "Invalid action");
+      }
     },
 
     WebViewPlugin: (call, reply) => {

@@ -8,6 +8,10 @@
  * order: loadstart for each navigation request, loaderror for a failed one, loadstop when the page
  * has loaded (Android also reports loadstop after a failed load, iOS does not), exit on close (with
  * no URL, as both platforms send it).
+ *
+ * A browser view (the stock build's second view: SFSafariViewController on iOS, a Custom Tab on
+ * Android) is a window of its own with a close control. The app cannot script it or hear its
+ * loads: it only learns when it has loaded its first page and when it has closed.
  */
 import type { Frame, Page, Request } from "playwright-core";
 import type { PhoneConfig } from "./config";
@@ -74,10 +78,7 @@ export function parse_features(features: string): Map<string, string> {
 
 export interface WindowView {
   /** Creates the window's iframe (blank) and returns its frame. */
-  create(
-    id: number,
-    options: { hidden: boolean; toolbar: boolean; kind: "browser" | "view" },
-  ): Promise<Frame>;
+  create(id: number, options: { hidden: boolean; toolbar: boolean; kind: WindowKind }): Promise<Frame>;
   navigate(id: number, url: string): Promise<void>;
   set_visible(id: number, visible: boolean): Promise<void>;
   set_address(id: number, url: string): Promise<void>;
@@ -101,6 +102,15 @@ export interface WindowsHost {
   on_window_change?(): void;
 }
 
+/** An in-app browser window, a second view page (Android opener), or the platform's browser view. */
+export type WindowKind = "browser" | "view" | "browser_view";
+
+/** What a browser view tells the plugin that showed it. */
+export interface BrowserViewEvents {
+  loaded(): void;
+  closed(): void;
+}
+
 export class SimWindow {
   readonly id: number;
   frame: Frame | undefined;
@@ -115,6 +125,8 @@ export class SimWindow {
   readonly history: string[] = [];
   /** Back closes the window at once ("hardwareback=no"), instead of going back in its history first. */
   back_closes = false;
+  /** A browser view's answers to its plugin. */
+  view_events: BrowserViewEvents | undefined;
 
   constructor(
     id: number,
@@ -122,7 +134,7 @@ export class SimWindow {
     readonly owner: NativeContext,
     readonly callback_id: number,
     hidden: boolean,
-    readonly kind: "browser" | "view",
+    readonly kind: WindowKind,
   ) {
     this.id = id;
     this.hidden = hidden;
@@ -319,6 +331,35 @@ export class WindowManager {
     this.host.on_window_change?.();
   }
 
+  /**
+   * The platform's browser view: one page with an address line and a close control, above every
+   * window. A new one replaces the one before, as the plugin presents one view at a time.
+   */
+  async open_browser_view(call: ExecCall, url: string, events: BrowserViewEvents): Promise<void> {
+    const previous = this.current.get(call.service);
+    if (previous && !previous.closed) await this.drop(previous);
+    const window = new SimWindow(this.next_id++, call.service, call.ctx, call.id, false, "browser_view");
+    window.view_events = events;
+    this.windows.set(window.id, window);
+    this.current.set(call.service, window);
+    this.host.log(`browser view ${window.id}: ${short(url, 200)}`);
+    window.frame = await this.host.view.create(window.id, {
+      hidden: false,
+      toolbar: true,
+      kind: "browser_view",
+    });
+    await this.host.view.navigate(window.id, url);
+    this.host.on_window_change?.();
+  }
+
+  /** The plugin dismisses its browser view (iOS `hide`): gone without a closed event. */
+  async dismiss_browser_view(service: string): Promise<boolean> {
+    const window = this.current.get(service);
+    if (!window || window.closed || window.kind !== "browser_view") return false;
+    await this.drop(window);
+    return true;
+  }
+
   async close_view_of_frame(frame: Frame): Promise<void> {
     const window = this.by_frame(frame);
     if (window) await this.drop(window);
@@ -365,6 +406,15 @@ export class WindowManager {
   loaded(id: number): void {
     const window = this.windows.get(id);
     if (!window || window.closed || !window.frame || !window.started) return;
+    if (window.kind === "browser_view") {
+      const url = window.frame.url();
+      if (url === "about:blank") return;
+      void this.host.view.set_address(window.id, url);
+      // Only the first page is reported, as the platform's views do.
+      if (window.history.length === 0) window.view_events?.loaded();
+      if (window.history.at(-1) !== url) window.history.push(url);
+      return;
+    }
     const failed = window.failed_url;
     if (failed !== undefined) {
       window.failed_url = undefined;
@@ -434,6 +484,10 @@ export class WindowManager {
     if (window.closed) return;
     const kind = window.kind;
     await this.drop(window);
+    if (kind === "browser_view") {
+      this.host.log(`browser view ${window.id} closed`);
+      window.view_events?.closed();
+    }
     if (kind === "browser") {
       this.host.log(`window ${window.id} event {"type":"exit"}`);
       this.host.deliver(window.owner, {

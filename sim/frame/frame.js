@@ -79,7 +79,8 @@
         bar.className = "toolbar";
         const close = document.createElement("button");
         close.type = "button";
-        close.textContent = options.kind === "view" ? "◀" : "Close";
+        close.textContent =
+          options.kind === "view" ? "◀" : options.kind === "browser_view" ? "Done" : "Close";
         close.addEventListener("click", () => panel({ kind: "close_window", id }));
         const address = document.createElement("span");
         address.className = "address";

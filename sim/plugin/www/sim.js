@@ -11,6 +11,8 @@
 //                 { kind: "open_url", url }                     a custom-scheme link (handleOpenURL)
 //                 { kind: "user_agent", value, platform_id }    the native build's web view user agent,
 //                                                               and the platform id plugins branch on
+//                 { kind: "plugins", set }                      "native": the build has our native
+//                                                               pieces; "stock": npm plugins only
 // Plugins whose JavaScript has no phone-like browser side (dialogs, push, permissions, keyboard,
 // the native web view opener, the second in-app browser) get their phone JavaScript API here,
 // speaking to the same proxies.
@@ -40,6 +42,7 @@ const SERVICES = [
   "IntentShim",
   "IonicDeeplinkPlugin",
   "WebViewPlugin",
+  "SafariViewController",
   "SplashScreen",
 ];
 // "File" is forwarded for its directory paths only (see below).
@@ -249,6 +252,20 @@ function second_browser(service) {
   };
 }
 
+/**
+ * The globals of our native pieces (the Android web view opener, the iOS second in-app browser)
+ * exist in a build that has them; a build on the stock plugins alone has neither.
+ */
+function set_native_pieces(present) {
+  if (present) {
+    window.webview = webview;
+    cordova.InAppBrowser2 = second_browser("InAppBrowser2");
+  } else {
+    delete window.webview;
+    delete cordova.InAppBrowser2;
+  }
+}
+
 /** Custom-scheme links arrive through the page's global handleOpenURL once it exists. */
 function open_url(url, tries) {
   if (typeof window.handleOpenURL === "function") {
@@ -273,6 +290,7 @@ window.__brivano_sim = {
         else if (message.kind === "keyboard") set_keyboard(!!message.visible, message.height);
         else if (message.kind === "resume") channel.onResume.fire();
         else if (message.kind === "open_url") open_url(message.url, 0);
+        else if (message.kind === "plugins") set_native_pieces(message.set === "native");
         else if (message.kind === "user_agent") {
           Object.defineProperty(navigator, "userAgent", { configurable: true, get: () => message.value });
           cordova.platformId = message.platform_id;
@@ -486,7 +504,6 @@ channel.onCordovaReady.subscribe(() => {
   cordova.plugins = cordova.plugins || {};
   cordova.plugins.permissions = permissions_api(cordova.plugins.permissions);
   window.Keyboard = keyboard;
-  window.webview = webview;
   // Both platforms build the splash screen into the core now; the browser platform has none.
   navigator.splashscreen = {
     show: () => {
@@ -496,6 +513,7 @@ channel.onCordovaReady.subscribe(() => {
       exec(null, null, "SplashScreen", "hide", []);
     },
   };
-  cordova.InAppBrowser2 = second_browser("InAppBrowser2");
+  // Until the native side says which build this is (before device ready): the native pieces.
+  set_native_pieces(true);
   resolve_phone_paths();
 });
