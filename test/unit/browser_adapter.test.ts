@@ -5,6 +5,7 @@ import {
   browser_services,
   CLOSE_WAIT_MS,
 } from "../../src/platform/cordova/browser";
+import { main_view } from "../../src/platform/cordova/main_view";
 import { globalization, spinner_dialog } from "../../src/platform/cordova/ui";
 import type { BrowserEvent } from "../../src/platform/types";
 
@@ -224,5 +225,23 @@ describe("the spinner and globalization adapters", () => {
     const without = globalization({ navigator: {} } as unknown as Window & typeof globalThis);
     expect(without.available()).toBe(false);
     await expect(without.preferred_language()).rejects.toThrow("navigator.globalization");
+  });
+});
+
+describe("the Android main view adapter", () => {
+  it.each([
+    ["the stock plugin on Android", { InAppBrowser: {} }, { exitApp: true }, false, true],
+    ["the main-view fork", { InAppBrowser: { mainView: true } }, { exitApp: true }, true, true],
+    ["iOS (no navigator.app)", { InAppBrowser: {} }, undefined, false, false],
+  ])("%s", (_name, cordova, app, native, leaves) => {
+    const exit_app = vi.fn();
+    const win = {
+      cordova,
+      navigator: app ? { app: { exitApp: exit_app } } : {},
+    } as unknown as Window & typeof globalThis;
+    const view = main_view(win);
+    expect(view.native()).toBe(native);
+    expect(view.leave()).toBe(leaves);
+    expect(exit_app).toHaveBeenCalledTimes(leaves ? 1 : 0);
   });
 });
