@@ -384,6 +384,8 @@ export class Simulator {
   private log_batch: { seq: number; time: string; text: string; poll: boolean }[] = [];
   private log_timer: NodeJS.Timeout | undefined;
   private readonly photos = new Map<string, Buffer>();
+  /** The app's activity finished (exitApp): it is off the screen until the user comes back. */
+  private finished = false;
   private readonly failing_hosts = new Map<
     string,
     { matcher: (url: URL) => boolean; handler: (route: Route) => unknown }
@@ -425,6 +427,7 @@ export class Simulator {
       },
       app_origin: APP_ORIGIN,
       user_agent: () => user_agent(this.config, this.chrome_version),
+      activity_finished: () => this.windows.background(this.activity_finished(), "exitApp"),
       photo_url: (name) => `${APP_ORIGIN}/__sim/photos/${encodeURIComponent(name)}.jpg`,
     });
   }
@@ -528,6 +531,7 @@ export class Simulator {
 
   /** A fresh launch of the app: the web view reloads; storage, keystore and badge stay. */
   async launch(options: LaunchOptions = {}): Promise<void> {
+    this.finished = false;
     this.app_ctx = { id: "app", generation: this.app_ctx.generation + 1 };
     this.chains.delete("app");
     await this.windows.reset();
@@ -680,8 +684,26 @@ export class Simulator {
   }
 
   async resume(): Promise<void> {
+    if (this.finished) {
+      // Android starts a finished activity anew: the shell page launches again.
+      this.log("resume: the app's activity had finished, so the app starts again");
+      await this.launch();
+      return;
+    }
     this.log("resume");
     this.deliver(this.app_ctx, { kind: "resume" });
+  }
+
+  /** The app's activity finished (cordova-android's exitApp): off the screen, its windows gone. */
+  private async activity_finished(): Promise<void> {
+    this.finished = true;
+    await this.windows.reset();
+    this.log("app: the activity finished (navigator.app.exitApp): the app is in the background");
+  }
+
+  /** Whether the app's activity has finished and the app waits off the screen (Resume starts it). */
+  get in_background(): boolean {
+    return this.finished;
   }
 
   /**

@@ -55,6 +55,8 @@ export interface NativeHost {
   };
   /** The web view's user agent for the current device settings. */
   user_agent(): string;
+  /** Android: the app's activity finished (navigator.app.exitApp); the app is off the screen. */
+  activity_finished(): void;
   /** Origin the app is served from. */
   app_origin: string;
   /** The URL a sample photo is served at, for the camera. */
@@ -442,6 +444,11 @@ export class NativeSide {
     },
 
     InAppBrowser: (call, reply) => this.host.windows.exec(call, reply),
+    // cordova-android's app plugin: exitApp finishes the app's activity (CordovaActivity.onMessage).
+    CoreAndroid: (call, reply) => {
+      if (call.action === "exitApp" && !this.ios) this.host.activity_finished();
+      reply(true);
+    },
     InAppBrowser2: (call, reply) => this.host.windows.exec(call, reply),
 
     SecureStorage: (call, reply) => {

@@ -46,6 +46,7 @@ function harness(change: Partial<PhoneConfig> = {}): Harness {
       dismiss_browser_view: () => undefined,
     },
     user_agent: () => "test agent",
+    activity_finished: () => undefined,
     app_origin: "http://localhost:47181",
     photo_url: (name) => `http://localhost:47181/__sim/photos/${name}.jpg`,
   };

@@ -44,6 +44,7 @@ const SERVICES = [
   "WebViewPlugin",
   "SafariViewController",
   "SplashScreen",
+  "CoreAndroid",
 ];
 // "File" is forwarded for its directory paths only (see below).
 
@@ -515,5 +516,11 @@ channel.onCordovaReady.subscribe(() => {
   };
   // Until the native side says which build this is (before device ready): the native pieces.
   set_native_pieces(true);
+  // cordova-android's app plugin (navigator.app); the shell calls exitApp on Android only.
+  navigator.app = {
+    exitApp: () => {
+      exec(null, null, "CoreAndroid", "exitApp", []);
+    },
+  };
   resolve_phone_paths();
 });
