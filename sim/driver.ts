@@ -386,6 +386,8 @@ export class Simulator {
   private readonly photos = new Map<string, Buffer>();
   /** The app's activity finished (exitApp): it is off the screen until the user comes back. */
   private finished = false;
+  /** The main view sent the app to the background (the main-view fork): Resume brings it back. */
+  private backgrounded = false;
   private readonly failing_hosts = new Map<
     string,
     { matcher: (url: URL) => boolean; handler: (route: Route) => unknown }
@@ -532,6 +534,7 @@ export class Simulator {
   /** A fresh launch of the app: the web view reloads; storage, keystore and badge stay. */
   async launch(options: LaunchOptions = {}): Promise<void> {
     this.finished = false;
+    this.backgrounded = false;
     this.app_ctx = { id: "app", generation: this.app_ctx.generation + 1 };
     this.chains.delete("app");
     await this.windows.reset();
@@ -684,6 +687,7 @@ export class Simulator {
   }
 
   async resume(): Promise<void> {
+    this.backgrounded = false;
     if (this.finished) {
       // Android starts a finished activity anew: the shell page launches again.
       this.log("resume: the app's activity had finished, so the app starts again");
@@ -703,7 +707,7 @@ export class Simulator {
 
   /** Whether the app's activity has finished and the app waits off the screen (Resume starts it). */
   get in_background(): boolean {
-    return this.finished;
+    return this.finished || this.backgrounded;
   }
 
   /**
@@ -780,7 +784,13 @@ export class Simulator {
       this.log("back: no window is open (the app itself would go to the background)");
       return;
     }
-    const { window, back_to } = result;
+    const { window, back_to, to_background } = result;
+    if (to_background) {
+      // The main-view fork: the window stays as it is, and a resume brings the app back.
+      this.backgrounded = true;
+      this.log(`back: window ${window.id} is the app's main view: the app goes to the background`);
+      return;
+    }
     if (back_to !== undefined) {
       this.log(`back: window ${window.id} goes back to ${back_to}`);
       return;

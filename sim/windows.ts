@@ -125,6 +125,8 @@ export class SimWindow {
   readonly history: string[] = [];
   /** Back closes the window at once ("hardwareback=no"), instead of going back in its history first. */
   back_closes = false;
+  /** Opened with "isMainView=yes": with the main-view fork it is the Android app's main view. */
+  main_view = false;
   /** A browser view's answers to its plugin. */
   view_events: BrowserViewEvents | undefined;
 
@@ -302,6 +304,7 @@ export class WindowManager {
       "browser",
     );
     window.back_closes = options.get("hardwareback") === "no";
+    window.main_view = options.get("ismainview") === "yes";
     this.windows.set(window.id, window);
     this.current.set(call.service, window);
     const toolbar = options.get("location") === "yes" || options.get("toolbar") === "yes";
@@ -513,9 +516,10 @@ export class WindowManager {
   /**
    * The user's back button, as the in-app browser handles it: the top-most visible window goes back
    * to the page before (as WebView.goBack), and closes when it has none (or was opened with
-   * "hardwareback=no"). A second view closes.
+   * "hardwareback=no"). A second view closes. The Android main view of the main-view fork is never
+   * closed by it: on its first page the app goes to the background instead.
    */
-  async user_back(): Promise<{ window: SimWindow; back_to?: string } | undefined> {
+  async user_back(): Promise<{ window: SimWindow; back_to?: string; to_background?: boolean } | undefined> {
     const top = this.list()
       .filter((w) => !w.hidden)
       .pop();
@@ -528,6 +532,10 @@ export class WindowManager {
         setTimeout(() => window.location.replace(url), 0);
       }, back_to);
       return { window: top, back_to };
+    }
+    const config = this.host.config();
+    if (top.main_view && config.plugins === "native" && config.platform === "Android") {
+      return { window: top, to_background: true };
     }
     await this.close(top);
     return { window: top };

@@ -163,24 +163,31 @@ test("signed in on the site, the next page load is still signed in", async ({ si
   await expect(main.locator("#login-state")).toHaveText("Hi, anna");
 });
 
-test("Back walks the main tab's pages, then closes the window", async ({ sim }) => {
-  await launch(sim);
-  await choose_country(sim, 2);
-  const tab = await main_tab_loaded(sim, site_origin("de"));
-  let mark = sim.log_mark;
-  await tab.locator("#nav-listing").click();
-  await main_tab_loaded(sim, `${site_origin("de")}listing/1001`, mark);
+test.describe("on the stock plugins", () => {
+  // With the main-view fork the main tab is never closed by the back button.
+  test.use({ phone: { plugins: "stock" } });
 
-  mark = sim.log_mark;
-  await sim.page.locator("#back_button").click();
-  await sim.wait_for_log(`back: window 1 goes back to ${site_origin("de")}`, { since: mark });
-  await sim.wait_for_log(`window 1 event {"type":"loadstop","url":"${site_origin("de")}"}`, { since: mark });
-  expect(sim.window_frames()).toHaveLength(1);
+  test("Back walks the main tab's pages, then closes the window", async ({ sim }) => {
+    await launch(sim);
+    await choose_country(sim, 2);
+    const tab = await main_tab_loaded(sim, site_origin("de"));
+    let mark = sim.log_mark;
+    await tab.locator("#nav-listing").click();
+    await main_tab_loaded(sim, `${site_origin("de")}listing/1001`, mark);
 
-  mark = sim.log_mark;
-  await sim.page.locator("#back_button").click();
-  await sim.wait_for_log("back: window 1 closed (no page to go back to)", { since: mark });
-  await sim.wait_for_log('window 1 event {"type":"exit"}', { since: mark });
+    mark = sim.log_mark;
+    await sim.page.locator("#back_button").click();
+    await sim.wait_for_log(`back: window 1 goes back to ${site_origin("de")}`, { since: mark });
+    await sim.wait_for_log(`window 1 event {"type":"loadstop","url":"${site_origin("de")}"}`, {
+      since: mark,
+    });
+    expect(sim.window_frames()).toHaveLength(1);
+
+    mark = sim.log_mark;
+    await sim.page.locator("#back_button").click();
+    await sim.wait_for_log("back: window 1 closed (no page to go back to)", { since: mark });
+    await sim.wait_for_log('window 1 event {"type":"exit"}', { since: mark });
+  });
 });
 
 test("Android: the panel's custom-scheme link goes out as a VIEW intent", async ({ sim }) => {

@@ -258,6 +258,11 @@ function second_browser(service) {
  * exist in a build that has them; a build on the stock plugins alone has neither.
  */
 function set_native_pieces(present) {
+  // Our in-app browser fork marks its global: its main tab is the Android app's main view.
+  if (cordova.InAppBrowser) {
+    if (present) cordova.InAppBrowser.mainView = true;
+    else delete cordova.InAppBrowser.mainView;
+  }
   if (present) {
     window.webview = webview;
     cordova.InAppBrowser2 = second_browser("InAppBrowser2");
