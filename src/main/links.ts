@@ -121,10 +121,12 @@ export function install_links(ctx: ShellContext): void {
     }
     // iOS presents the view in the app's own window, under the in-app browser's window: the main
     // tab steps aside until the view closes. Hiding keeps its page, so it comes back where it was.
-    const covered: BrowserWindow | undefined = main.is_ios() ? main.tab : undefined;
+    // A tab already hidden behind a local page (offline, network error) stays hidden.
+    const tab_shows = () => main.current_local() === "main";
+    const covered: BrowserWindow | undefined = main.is_ios() && tab_shows() ? main.tab : undefined;
     covered?.hide();
     const uncover = () => {
-      if (covered && main.tab === covered) covered.show();
+      if (covered && main.tab === covered && tab_shows()) covered.show();
     };
     platform.browser_view.show(page).then(uncover, (error: unknown) => {
       platform.console.log(`second view not shown, handed to the system: ${String(error)}`);

@@ -385,6 +385,20 @@ describe("the stock build: second views in the platform's browser view", () => {
     expect(fake.console_lines.some((line) => line.startsWith("second view not shown"))).toBe(true);
   });
 
+  it("on iOS leaves a main tab hidden behind a local page hidden", async () => {
+    const { main, fake } = stock_shell("iOS");
+    main.tab_open(SITE);
+    main.open_local("network_error");
+    await flush();
+    expect(main.current_local()).toBe("network_error");
+    const before = fake.calls.length;
+    main.open_in_second_webview(SITE, true);
+    fake.close_browser_view();
+    await flush();
+    const after = fake.calls.slice(before).map((call) => `${call.service}.${call.method}`);
+    expect(after).toEqual(["browser_view.show"]);
+  });
+
   it("on iOS leaves a main tab alone that replaced the covered one meanwhile", async () => {
     const { main, fake } = stock_shell("iOS");
     main.tab_open(SITE);
