@@ -6,7 +6,8 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { is_web_link } from "../../src/main/incoming_links";
-import { is_safe_tab_url } from "../../src/main/url_safety";
+import { is_openable } from "../../src/main/links";
+import { is_safe_tab_url, url_scheme } from "../../src/main/url_safety";
 import type { BrowserEventType } from "../../src/platform/types";
 import type { FakePlatform, FakeWindow } from "../support/fake_platform";
 import {
@@ -270,6 +271,40 @@ describe("second view and hidden login tab events", () => {
             if (url !== PAGE) expect(typeof url === "string" && !main.url_is_external(url)).toBe(true);
           for (const url of window_targets(fake)) expect(is_safe_tab_url(url)).toBe(true);
           expect(foreign_scripts(fake)).toEqual([]);
+          expect(escapes.escaped.splice(0)).toEqual([]);
+        },
+      ),
+      property_options(40),
+    );
+  });
+});
+
+describe("the stock build's second views", () => {
+  it("property: a URL reaches the browser view only as a web page and the system only when it may be opened; the iOS main tab always comes back", async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom("Android" as const, "iOS" as const),
+        fc.constantFrom("openexternal", "opensecondwebview"),
+        odd_url,
+        async (os, action, url) => {
+          const { main, fake, tab } = await launched(os, (f) => {
+            f.controls.native_pieces = false;
+          });
+          main.action[action]!({ url });
+          await settle();
+          fake.close_browser_view();
+          await settle();
+          for (const call of fake.calls_of("browser_view", "show"))
+            expect(["http", "https"]).toContain(url_scheme(String(call.args[0])));
+          for (const call of [
+            ...fake.calls_of("system_opener", "open"),
+            ...fake.calls_of("intents", "start_view"),
+          ])
+            expect(is_openable(call.args[0])).toBe(true);
+          expect(fake.calls_of("second_browser")).toEqual([]);
+          expect(fake.calls_of("webview_opener")).toEqual([]);
+          expect(tab.visible).toBe(true);
+          for (const target of window_targets(fake)) expect(is_safe_tab_url(target)).toBe(true);
           expect(escapes.escaped.splice(0)).toEqual([]);
         },
       ),
