@@ -798,7 +798,8 @@ export class Simulator {
     if (window.kind === "view") {
       this.native.view_closed([]);
       this.log(`back: second view ${window.id} closed`);
-    } else this.log(`back: window ${window.id} closed (no page to go back to)`);
+    } else if (window.kind === "browser_view") this.log(`back: browser view ${window.id} closed`);
+    else this.log(`back: window ${window.id} closed (no page to go back to)`);
   }
 
   /** Taps a button of the oldest open native dialog (1-based). */
