@@ -144,8 +144,10 @@ describe("the in-app browser adapter", () => {
       const login_events = record(login);
       const first = services.browser.open("https://www.brivano.de/a", "_blank", "");
       const first_events = record(first);
+      const first_script = first.executeScript("1");
       // A third open before the second one opened: the second never opens.
       services.browser.open("https://www.brivano.de/b", "_blank", "");
+      await expect(first_script).rejects.toThrow("closed");
       await vi.advanceTimersByTimeAsync(0);
       expect(refs.map((ref) => ref.url)).toEqual([
         "https://www.brivano.de/g/my/login",

@@ -74,8 +74,8 @@ class CordovaWindow implements BrowserWindow {
   private last_url: string;
   /** The plugin's handle, once the windows before this one have closed. */
   private ref: NativeRef | undefined;
-  /** Calls made before the native window opened, applied in order when it does. */
-  private readonly waiting: Array<(ref: NativeRef) => void> = [];
+  /** Calls made before the native window opened, applied in order when it does (or dropped). */
+  private readonly waiting: Array<{ run: (ref: NativeRef) => void; drop?: () => void }> = [];
   /** Closed (exit seen), or cancelled before it opened. */
   private gone = false;
   /** The shell asked for the close (itself, or for a newer window): the exit is the shell's. */
@@ -114,13 +114,13 @@ class CordovaWindow implements BrowserWindow {
       this.native_listeners.set(type, listener);
       ref.addEventListener(type, listener);
     }
-    for (const call of this.waiting.splice(0)) call(ref);
+    for (const call of this.waiting.splice(0)) call.run(ref);
   }
 
-  private with_ref(call: (ref: NativeRef) => void): void {
+  private with_ref(run: (ref: NativeRef) => void, drop?: () => void): void {
     if (this.gone) return;
-    if (this.ref) call(this.ref);
-    else this.waiting.push(call);
+    if (this.ref) run(this.ref);
+    else this.waiting.push(drop ? { run, drop } : { run });
   }
 
   private receive(type: BrowserEventType, native: NativeEvent): void {
@@ -158,7 +158,7 @@ class CordovaWindow implements BrowserWindow {
   private detach(): void {
     if (this.gone) return;
     this.gone = true;
-    this.waiting.length = 0;
+    for (const call of this.waiting.splice(0)) call.drop?.();
     if (this.ref)
       for (const [type, listener] of this.native_listeners) this.ref.removeEventListener(type, listener);
     this.on_gone(this);
@@ -221,15 +221,21 @@ class CordovaWindow implements BrowserWindow {
   }
   executeScript(code: string): Promise<unknown[]> {
     if (this.gone) return Promise.reject(new Error("in-app browser window is closed"));
-    return new Promise((resolve) => {
-      this.with_ref((ref) =>
-        ref.executeScript({ code }, (result) => resolve(Array.isArray(result) ? result : [result])),
+    return new Promise((resolve, reject) => {
+      this.with_ref(
+        (ref) => ref.executeScript({ code }, (result) => resolve(Array.isArray(result) ? result : [result])),
+        () => reject(new Error("in-app browser window is closed")),
       );
     });
   }
   insertCSS(code: string): Promise<void> {
     if (this.gone) return Promise.reject(new Error("in-app browser window is closed"));
-    return new Promise((resolve) => this.with_ref((ref) => ref.insertCSS({ code }, () => resolve())));
+    return new Promise((resolve, reject) =>
+      this.with_ref(
+        (ref) => ref.insertCSS({ code }, () => resolve()),
+        () => reject(new Error("in-app browser window is closed")),
+      ),
+    );
   }
   addEventListener(type: BrowserEventType, listener: BrowserListener): void {
     if (!this.listeners.has(type)) this.listeners.set(type, new Set());
