@@ -322,12 +322,10 @@ export function install_tab(ctx: ShellContext): void {
 
   main.tab_reopen_left_page = () => {
     const url = main.get(LEFT_PAGE_KEY);
-    if (url === null || url === undefined) return false;
     main.del(LEFT_PAGE_KEY);
-    if (policy.classify(url).kind !== "site_page") return false;
     forget_closed_tab();
     // A main tab that is still open shows the user's page already.
-    if (main.tab) return false;
+    if (main.tab || policy.classify(url).kind !== "site_page") return false;
     main.tab_open(url as string);
     return true;
   };
@@ -340,13 +338,12 @@ export function install_tab(ctx: ShellContext): void {
   function left_at_first_page(): void {
     const last = main.get("last_remote_url");
     if (policy.classify(last).kind === "site_page") main.set(LEFT_PAGE_KEY, last);
-    if (platform.main_view.leave()) return;
     // Nothing takes the app off the screen: show the user's page again rather than the start URL.
-    if (!main.tab_reopen_left_page()) main.tab_open_last();
+    if (!platform.main_view.leave() && !main.tab_reopen_left_page()) main.tab_open_last();
   }
 
   function exit(event: BrowserEvent): void {
-    if (event.closed_by === "user" && main.is_android() && !platform.main_view.native()) {
+    if (event.by_user === true && main.is_android() && !platform.main_view.native()) {
       left_at_first_page();
       return;
     }

@@ -104,10 +104,10 @@ export interface BrowserEvent {
   code?: number;
   message?: string;
   /**
-   * Exit only: "shell" when the shell closed the window (or a newer window ended it), "user" when
-   * the user did (the Android back button on a window's first page, with the stock plugin).
+   * Exit only: true when the user closed the window (the Android back button on a window's first
+   * page, with the stock plugin), not the shell (a close, or a newer window that ended it).
    */
-  closed_by?: "shell" | "user";
+  by_user?: boolean;
 }
 
 export type BrowserListener = (event: BrowserEvent) => void;

@@ -92,7 +92,7 @@ export class FakeWindow implements BrowserWindow {
     if (this.closed) return;
     this.closed = true;
     // A close requested by the shell raises exit, as a user's close does.
-    void later(() => this.emit("exit", undefined, { closed_by: "shell" }));
+    void later(() => this.emit("exit"));
   }
   executeScript(script: string): Promise<unknown[]> {
     this.fake.record(this.service, "executeScript", [script]);
@@ -129,20 +129,20 @@ export class FakeWindow implements BrowserWindow {
   /** A newer window took the single-window browser's native window: exit, then silence. */
   replace() {
     if (this.closed || this.replaced) return;
-    this.emit("exit", undefined, { closed_by: "shell" });
+    this.emit("exit");
     this.replaced = true;
   }
   /** The user closes the window: the Android back button on its first page, with the stock plugin. */
   user_close() {
     if (this.closed || this.replaced) return;
     this.closed = true;
-    this.emit("exit", undefined, { closed_by: "user" });
+    this.emit("exit", undefined, { by_user: true });
   }
   /** Fires an event as the native browser would; the URL defaults to the last one seen. */
   emit(
     type: BrowserEventType,
     url?: string,
-    extra: { code?: number; message?: string; closed_by?: "shell" | "user" } = {},
+    extra: { code?: number; message?: string; by_user?: boolean } = {},
   ) {
     if (this.replaced) return;
     if (url !== undefined) this.last_url = url;

@@ -77,7 +77,7 @@ function record(window: { addEventListener(type: never, l: (e: BrowserEvent) => 
 }
 
 describe("the in-app browser adapter", () => {
-  it("fills the exit event with the window's last URL and who closed it, and makes error codes numbers", () => {
+  it("fills the exit event with the window's last URL and whether the user closed it, and makes error codes numbers", () => {
     const { services, refs } = stub_plugin();
     const tab = services.browser.open("https://www.brivano.de/", "_blank", "location=no, isMainView=yes");
     const events = record(tab);
@@ -91,7 +91,7 @@ describe("the in-app browser adapter", () => {
     expect(events).toEqual([
       { type: "loadstart", url: "https://www.brivano.de/a" },
       { type: "loaderror", url: "https://www.brivano.de/b", code: -1, message: "cache miss" },
-      { type: "exit", url: "https://www.brivano.de/b", closed_by: "user" },
+      { type: "exit", url: "https://www.brivano.de/b", by_user: true },
     ]);
   });
 
@@ -113,7 +113,7 @@ describe("the in-app browser adapter", () => {
       refs[0]!.fire({ type: "exit" });
       expect(login_events).toEqual([
         { type: "loadstop", url: "https://www.brivano.de/g/my/login?ok" },
-        { type: "exit", url: "https://www.brivano.de/g/my/login?ok", closed_by: "shell" },
+        { type: "exit", url: "https://www.brivano.de/g/my/login?ok" },
       ]);
       // Android dismisses the closed dialog a moment after its exit: the newer one opens after that.
       await vi.advanceTimersByTimeAsync(ANDROID_DISMISS_SETTLE_MS - 1);
@@ -153,10 +153,8 @@ describe("the in-app browser adapter", () => {
         "https://www.brivano.de/g/my/login",
         "https://www.brivano.de/b",
       ]);
-      expect(login_events).toEqual([
-        { type: "exit", url: "https://www.brivano.de/g/my/login", closed_by: "shell" },
-      ]);
-      expect(first_events).toEqual([{ type: "exit", url: "https://www.brivano.de/a", closed_by: "shell" }]);
+      expect(login_events).toEqual([{ type: "exit", url: "https://www.brivano.de/g/my/login" }]);
+      expect(first_events).toEqual([{ type: "exit", url: "https://www.brivano.de/a" }]);
       // A window that shows is awaited until its exit (the iOS dismissal), at most CLOSE_WAIT_MS.
       services.browser.open("https://www.brivano.de/c", "_blank", "");
       await vi.advanceTimersByTimeAsync(CLOSE_WAIT_MS - 1);

@@ -68,21 +68,24 @@ export const CLOSE_WAIT_MS = 1500;
  */
 export const ANDROID_DISMISS_SETTLE_MS = 300;
 
+const CLOSED = "in-app browser window is closed";
+
 class CordovaWindow implements BrowserWindow {
   private readonly listeners = new Map<BrowserEventType, Set<BrowserListener>>();
-  private readonly native_listeners = new Map<BrowserEventType, (event: NativeEvent) => void>();
+  private readonly native_listeners: Array<[BrowserEventType, (event: NativeEvent) => void]> = [];
   private last_url: string;
   /** The plugin's handle, once the windows before this one have closed. */
   private ref: NativeRef | undefined;
-  /** Calls made before the native window opened, applied in order when it does (or dropped). */
-  private readonly waiting: Array<{ run: (ref: NativeRef) => void; drop?: () => void }> = [];
-  /** Closed (exit seen), or cancelled before it opened. */
+  /** Calls made before the native window opened: run when it opens, or dropped when it never does. */
+  private readonly waiting: Array<[(ref: NativeRef) => void, (() => void) | undefined]> = [];
+  /** Exit seen, or ended without one. */
   private gone = false;
   /** The shell asked for the close (itself, or for a newer window): the exit is the shell's. */
   private closing = false;
   /** Whether the window shows: iOS sends no exit for the close of a window that does not. */
-  private shown: boolean;
-  private readonly ended: Promise<void>;
+  shown: boolean;
+  /** Settles once the window is gone. */
+  readonly ended: Promise<void>;
   private end!: () => void;
 
   constructor(
@@ -97,36 +100,28 @@ class CordovaWindow implements BrowserWindow {
     });
   }
 
-  get is_open(): boolean {
-    return !this.gone;
-  }
-
-  get is_showing(): boolean {
-    return this.shown;
-  }
-
-  /** The native window is open: listen to it and apply what was asked meanwhile. */
-  attach(ref: NativeRef): void {
+  /** Opens the native window, unless this one is gone already; applies what was asked meanwhile. */
+  attach(open: () => NativeRef): void {
     if (this.gone) return;
+    const ref = open();
     this.ref = ref;
     for (const type of EVENT_TYPES) {
       const listener = (event: NativeEvent) => this.receive(type, event);
-      this.native_listeners.set(type, listener);
+      this.native_listeners.push([type, listener]);
       ref.addEventListener(type, listener);
     }
-    for (const call of this.waiting.splice(0)) call.run(ref);
+    for (const [run] of this.waiting.splice(0)) run(ref);
   }
 
   private with_ref(run: (ref: NativeRef) => void, drop?: () => void): void {
-    if (this.gone) return;
-    if (this.ref) run(this.ref);
-    else this.waiting.push(drop ? { run, drop } : { run });
+    if (this.gone) drop?.();
+    else if (this.ref) run(this.ref);
+    else this.waiting.push([run, drop]);
   }
 
   private receive(type: BrowserEventType, native: NativeEvent): void {
-    if (this.gone) return;
     // Once the shell asked for the close, nothing the window still loads matters.
-    if (this.closing && type !== "exit") return;
+    if (this.gone || (this.closing && type !== "exit")) return;
     if (type !== "exit" && typeof native?.url === "string" && native.url !== "") this.last_url = native.url;
     const event: BrowserEvent = {
       type,
@@ -138,7 +133,7 @@ class CordovaWindow implements BrowserWindow {
       if (typeof native?.message === "string") event.message = native.message;
     }
     if (type === "exit") {
-      event.closed_by = this.closing ? "shell" : "user";
+      if (!this.closing) event.by_user = true;
       this.detach();
     }
     this.dispatch(event);
@@ -156,84 +151,50 @@ class CordovaWindow implements BrowserWindow {
   }
 
   private detach(): void {
-    if (this.gone) return;
     this.gone = true;
-    for (const call of this.waiting.splice(0)) call.drop?.();
-    if (this.ref)
-      for (const [type, listener] of this.native_listeners) this.ref.removeEventListener(type, listener);
+    for (const [type, listener] of this.native_listeners) this.ref?.removeEventListener(type, listener);
+    for (const [, drop] of this.waiting.splice(0)) drop?.();
     this.on_gone(this);
     this.end();
   }
 
-  /**
-   * Closes the window for a newer one and settles once it is gone: at its exit, or after `wait_ms`
-   * when the plugin sends none. A window that never opened natively ends at once.
-   */
-  close_for_successor(wait_ms: number, timer: (run: () => void, ms: number) => void): Promise<void> {
-    if (this.gone) return this.ended;
-    if (!this.ref) {
-      this.cancel();
-      return this.ended;
-    }
-    if (!this.closing) {
-      this.closing = true;
-      this.ref.close();
-    }
-    timer(() => {
-      if (!this.gone) {
-        // No exit came (iOS closing a window that did not show): the shell hears it all the same.
-        this.detach();
-        this.dispatch({ type: "exit", url: this.last_url, closed_by: "shell" });
-      }
-    }, wait_ms);
-    return this.ended;
-  }
-
-  /** Ends a window that never opened natively, with the exit its owner waits for. */
-  private cancel(): void {
+  /** Ends the window without the plugin's exit: it never opened, or the plugin sends none. */
+  finish(): void {
+    if (this.gone) return;
     this.closing = true;
     this.detach();
-    void Promise.resolve().then(() =>
-      this.dispatch({ type: "exit", url: this.last_url, closed_by: "shell" }),
-    );
+    this.dispatch({ type: "exit", url: this.last_url });
   }
 
   show(): void {
-    this.with_ref((ref) => {
-      this.shown = true;
-      ref.show();
-    });
+    this.shown = true;
+    this.with_ref((ref) => ref.show());
   }
   hide(): void {
-    this.with_ref((ref) => {
-      this.shown = false;
-      ref.hide();
-    });
+    this.shown = false;
+    this.with_ref((ref) => ref.hide());
   }
   close(): void {
     if (this.gone || this.closing) return;
-    if (!this.ref) {
-      this.cancel();
-      return;
+    if (!this.ref) this.finish();
+    else {
+      this.closing = true;
+      this.ref.close();
     }
-    this.closing = true;
-    this.ref.close();
   }
   executeScript(code: string): Promise<unknown[]> {
-    if (this.gone) return Promise.reject(new Error("in-app browser window is closed"));
-    return new Promise((resolve, reject) => {
+    return new Promise((resolve, reject) =>
       this.with_ref(
         (ref) => ref.executeScript({ code }, (result) => resolve(Array.isArray(result) ? result : [result])),
-        () => reject(new Error("in-app browser window is closed")),
-      );
-    });
+        () => reject(new Error(CLOSED)),
+      ),
+    );
   }
   insertCSS(code: string): Promise<void> {
-    if (this.gone) return Promise.reject(new Error("in-app browser window is closed"));
     return new Promise((resolve, reject) =>
       this.with_ref(
         (ref) => ref.insertCSS({ code }, () => resolve()),
-        () => reject(new Error("in-app browser window is closed")),
+        () => reject(new Error(CLOSED)),
       ),
     );
   }
@@ -254,7 +215,6 @@ class CordovaWindow implements BrowserWindow {
  */
 export function in_app_browser(win: Win, path: string): InAppBrowser {
   const open_windows = new Set<CordovaWindow>();
-  const timer = (run: () => void, ms: number) => void win.setTimeout(run, ms);
   return {
     open(url, target, options) {
       const native = require_global<NativeBrowser>(win, path);
@@ -262,23 +222,22 @@ export function in_app_browser(win: Win, path: string): InAppBrowser {
       const window = new CordovaWindow(url, settings, (gone) => open_windows.delete(gone));
       const before = native.multiWindow === true ? [] : [...open_windows];
       open_windows.add(window);
-      if (before.length === 0) {
-        window.attach(native.open(url, target, settings));
-        return window;
-      }
-      const android = plugin_global<string>(win, "cordova.platformId") === "android";
-      const ios = plugin_global<string>(win, "cordova.platformId") === "ios";
-      const closed = before.map((earlier) =>
-        earlier.close_for_successor(ios && !earlier.is_showing ? 0 : CLOSE_WAIT_MS, timer),
-      );
-      void Promise.all(closed)
-        .then(() =>
-          android ? new Promise<void>((resolve) => timer(resolve, ANDROID_DISMISS_SETTLE_MS)) : undefined,
-        )
-        .then(() => {
-          if (window.is_open)
-            window.attach(require_global<NativeBrowser>(win, path).open(url, target, settings));
-        });
+      const platform = plugin_global<string>(win, "cordova.platformId");
+      const open_native = () =>
+        window.attach(() => require_global<NativeBrowser>(win, path).open(url, target, settings));
+      if (before.length === 0) open_native();
+      else
+        void Promise.all(
+          before.map((earlier) => {
+            // iOS sends no exit for a window that does not show.
+            const silent = platform === "ios" && !earlier.shown;
+            earlier.close();
+            win.setTimeout(() => earlier.finish(), silent ? 0 : CLOSE_WAIT_MS);
+            return earlier.ended;
+          }),
+        ).then(() =>
+          platform === "android" ? win.setTimeout(open_native, ANDROID_DISMISS_SETTLE_MS) : open_native(),
+        );
       return window;
     },
   };

@@ -12,7 +12,7 @@ type Win = Window & typeof globalThis;
 
 export function main_view(win: Win): MainView {
   return {
-    native: () => plugin_global<{ mainView?: unknown }>(win, "cordova.InAppBrowser")?.mainView === true,
+    native: () => plugin_global<unknown>(win, "cordova.InAppBrowser.mainView") === true,
     // Only cordova-android has navigator.app.
     leave() {
       const app = plugin_global<{ exitApp?: () => void }>(win, "navigator.app");
