@@ -12,7 +12,11 @@ import { chromium } from "playwright-core";
 import { bootstrap_interval, median, paired_until_stable } from "./lib/stats.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const ORIGIN = "http://bench.localhost";
+/**
+ * The site page's origin: the shell runs its poll script only in a document of the origins its main
+ * tab shows, so the Chromium page is that page of the site (answered by the route, never fetched).
+ */
+const ORIGIN = "https://www.brivano.de";
 const WARMUP = 30;
 const MIN_PAIRS = 500;
 const MAX_PAIRS = 5000;
@@ -89,7 +93,7 @@ export default async function poll_bench() {
     const { main } = createShell(fake.platform, win, { profile: PROFILES.prod });
     // The main tab as the shell opens it, on a page of the site (polls are taken only from one);
     // its scripts run in the Chromium page.
-    const site_page = "https://www.brivano.de/";
+    const site_page = `${ORIGIN}/`;
     main.tab_open(site_page);
     const tab = fake.last_window("browser");
     if (!tab || main.tab !== tab) throw new Error("poll bench: the main tab did not open");
@@ -112,7 +116,15 @@ export default async function poll_bench() {
       const dispatched = new Promise((resolve, reject) => {
         done = resolve;
         // A poll the shell refused to take (see its console) would otherwise wait for ever.
-        timer = setTimeout(() => reject(new Error("poll bench: a poll did not dispatch its batch")), 5000);
+        timer = setTimeout(
+          () =>
+            reject(
+              new Error(
+                `poll bench: a poll did not dispatch its batch; the shell's last lines: ${fake.console_lines.slice(-5).join(" | ")}`,
+              ),
+            ),
+          5000,
+        );
       });
       const start = performance.now();
       main.action_poll();
