@@ -58,6 +58,14 @@ export function install_poller(ctx: ShellContext): void {
   /** The nonce of the running chain, new at every start. */
   let nonce = "";
   const watched = new WeakSet<BrowserWindow>();
+  /** The last poll's script and what it was built for: a chain sends the same text every poll. */
+  let built = { key: "", script: "" };
+
+  function chain_script(origins: readonly string[], chain_nonce: string): string {
+    const key = `${chain_nonce} ${origins.join(" ")}`;
+    if (built.key !== key) built = { key, script: in_documents_of(origins, poll_script(chain_nonce)) };
+    return built.script;
+  }
 
   function watch(window: BrowserWindow): void {
     if (watched.has(window)) return;
@@ -137,7 +145,7 @@ export function install_poller(ctx: ShellContext): void {
     const chain_nonce = nonce;
     let answer: Promise<unknown[]>;
     try {
-      answer = tab.executeScript(in_documents_of(origins, poll_script(chain_nonce)));
+      answer = tab.executeScript(chain_script(origins, chain_nonce));
     } catch (error) {
       platform.console.log(`action poll: the script did not run: ${String(error)}`);
       main.schedule_next_poll();

@@ -138,26 +138,52 @@ export function create_site_policy(profile: SiteDomains, stored_list: () => unkn
     return read_hosts;
   }
 
+  const is_profile_host = (name: string) => domains.some((domain) => is_same_or_sub(name, domain));
+
   function is_site_host(host: string): boolean {
     const name = host.toLowerCase();
     if (name === "") return false;
-    if (domains.some((domain) => is_same_or_sub(name, domain))) return true;
+    if (is_profile_host(name)) return true;
     return current_listed_hosts().some((listed) => is_same_or_sub(name, listed));
+  }
+
+  /**
+   * Answers that the build alone decided (not the stored list, which may change), for the last few
+   * addresses: the same address is asked about at each load event of it and at every poll. The
+   * answers are shared, so their callers only read them.
+   */
+  const settled = new Map<string, Address>();
+  const SETTLED_MOST = 32;
+
+  function settle(address: string, answer: Address): Address {
+    if (settled.size >= SETTLED_MOST) settled.delete(settled.keys().next().value as string);
+    settled.set(address, answer);
+    return answer;
   }
 
   function classify(address: unknown): Address {
     if (typeof address !== "string") return { kind: "external" };
-    if (refused_scheme(address) !== undefined) return { kind: "refused" };
-    if (BLANK.test(address)) return { kind: "blank" };
+    const known = settled.get(address);
+    if (known) return known;
+    if (refused_scheme(address) !== undefined) return settle(address, { kind: "refused" });
+    if (BLANK.test(address)) return settle(address, { kind: "blank" });
     let url: URL;
     try {
       url = new URL(address);
     } catch {
-      return { kind: "external" };
+      return settle(address, { kind: "external" });
     }
     // The site's pages come over the build's scheme and port only; anything else is another site.
-    if (url.protocol !== `${profile.scheme}:` || url.port !== port || !is_site_host(url.hostname))
-      return { kind: "external", url };
+    if (url.protocol !== `${profile.scheme}:` || url.port !== port)
+      return settle(address, { kind: "external", url });
+    const by_build = is_profile_host(url.hostname.toLowerCase());
+    if (!by_build && !is_site_host(url.hostname)) return { kind: "external", url };
+    const answer = site_address(url);
+    return by_build ? settle(address, answer) : answer;
+  }
+
+  /** What an address on a site host is. */
+  function site_address(url: URL): Address {
     if (short_links.some((domain) => is_same_or_sub(url.hostname, domain)))
       return { kind: "short_link", url };
     const marks = document_marks(url);

@@ -121,6 +121,33 @@ describe("classify", () => {
     expect(odd.classify(NZ.base_url).kind).toBe("external");
   });
 
+  it("asked again about the same addresses, it answers as the first time, and a listed host follows the list", () => {
+    let list: unknown = production_country_list();
+    const policy = create_site_policy(PROFILES.prod, () => list);
+    const addresses = [
+      "https://www.brivano.de/",
+      `${NZ.base_url}anzeigen`,
+      "javascript:alert(1)",
+      "about:blank",
+      "https://evil.example/",
+      "https://www.brivano.de/invoice/?id=3",
+    ];
+    const first = addresses.map((address) => policy.classify(address).kind);
+    expect(first).toEqual(["site_page", "site_page", "refused", "blank", "external", "site_document"]);
+    for (let round = 0; round < 3; round++)
+      expect(addresses.map((address) => policy.classify(address).kind)).toEqual(first);
+    // The listed host's answer is the list's: a cleared list takes it back at once.
+    list = null;
+    expect(policy.classify(`${NZ.base_url}anzeigen`).kind).toBe("external");
+    expect(policy.classify("https://www.brivano.de/").kind).toBe("site_page");
+    list = production_country_list();
+    expect(policy.classify(`${NZ.base_url}anzeigen`).kind).toBe("site_page");
+    // More addresses than the policy keeps answers for: the early ones are still answered right.
+    for (let i = 0; i < 100; i++)
+      expect(policy.classify(`https://www.brivano.de/a/${i}`).kind).toBe("site_page");
+    expect(addresses.map((address) => policy.classify(address).kind)).toEqual(first);
+  });
+
   it("the sim profile's site is its loopback hosts over http and the demo's port", () => {
     const sim = create_site_policy(PROFILES.sim, () => null);
     expect(sim.classify("http://www.brivano.localhost:47180/").kind).toBe("site_page");
