@@ -8,7 +8,7 @@
  * Times are taken in Node from the simulator's own log lines (the same path for the shell and for
  * the bare app), CPU time from a Chromium CPU profile of the phone page at 4x CPU throttling.
  */
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { CDPSession } from "playwright-core";
@@ -143,6 +143,12 @@ async function profiled_launches(sim: Simulator, runs: number, bare_query: strin
     for (let i = 0; i < runs; i++) {
       const s = await profiled_launch(sim, cdp, "");
       shell.push(split_profile(s.profile, s.stamps, SHELL_CODE, namer));
+      // BENCH_PROFILE_DUMP=<dir> keeps each shell launch's profile and stamps (for a closer look).
+      const dump = process.env["BENCH_PROFILE_DUMP"];
+      if (dump) {
+        mkdirSync(dump, { recursive: true });
+        writeFileSync(join(dump, `shell_${i}.json`), JSON.stringify(s));
+      }
       const b = await profiled_launch(sim, cdp, bare_query);
       bare.push(split_profile(b.profile, b.stamps, BARE_CODE));
     }

@@ -3,6 +3,7 @@
  * it in the store, and turns the stored country into a start URL or a site origin.
  */
 import { site_origin } from "./profile";
+import { decode_value } from "./settings";
 import { plain_origin_host } from "./site_policy";
 import type { CountryList, CountryRecord, ShellContext } from "./types";
 
@@ -123,9 +124,23 @@ export function install_countries(ctx: ShellContext): void {
     );
   };
 
+  // The start URL and the site origin are asked for several times a launch: the stored text is
+  // parsed again only when it changed. The list is shared, so its readers only read it.
+  let parsed: { text: string; list: CountryList | null } | undefined;
+
   function stored_list(): CountryList | null {
-    const list = main.get("country_list", true);
-    return typeof list === "object" && list !== null && !Array.isArray(list) ? (list as CountryList) : null;
+    const text = main.get("country_list");
+    // No value, or "true"/"false": no list, as the JSON reading of them gives none.
+    if (typeof text !== "string") return null;
+    if (parsed?.text !== text) {
+      const list = decode_value(text, true);
+      parsed = {
+        text,
+        list:
+          typeof list === "object" && list !== null && !Array.isArray(list) ? (list as CountryList) : null,
+      };
+    }
+    return parsed.list;
   }
 
   main.build_start_url = (countryID) => {

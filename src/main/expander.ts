@@ -108,8 +108,22 @@ export function install_expander(ctx: ShellContext): void {
     });
   }
 
+  /**
+   * The data directory, resolved once it has been found: the chain needs it to download, and again
+   * to look for the file it wrote. A failed resolution is tried again next time.
+   */
+  let resolved: { url: string; entry: Promise<DirEntry> } | undefined;
+
   function data_directory(): Promise<DirEntry> {
-    return files.resolve_directory(files.data_directory());
+    const url = files.data_directory();
+    if (resolved?.url === url) return resolved.entry;
+    const entry = files.resolve_directory(url);
+    const held = { url, entry };
+    resolved = held;
+    entry.then(undefined, () => {
+      if (resolved === held) resolved = undefined;
+    });
+    return entry;
   }
 
   function get_file(dir: DirEntry, params: FileRequest) {

@@ -105,9 +105,18 @@ export function install_launch(
   const services_ready = () => ctx.services_ready ?? Promise.resolve();
 
   function on_device_ready() {
-    settings
-      .load_credentials()
-      .then(() => main.load_country_infos())
+    // The credentials come from a native store and the country list over the network: both are
+    // asked for at once, and `init` (which reads the credentials) waits for both.
+    const credentials = settings.load_credentials();
+    const after_credentials = <T>(outcome: Promise<T>) =>
+      outcome.then(
+        (value) => credentials.then(() => value),
+        (error: unknown) =>
+          credentials.then(() => {
+            throw error;
+          }),
+      );
+    after_credentials(Promise.resolve().then(() => main.load_country_infos()))
       .then(services_ready)
       .then(() => main.init())
       // Attached to the success path's completion: a failure inside `init` runs it as well.

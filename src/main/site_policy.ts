@@ -77,6 +77,23 @@ function port_of(profile: SiteDomains): string {
  */
 export function plain_origin_host(profile: SiteDomains, base_url: unknown): string | undefined {
   if (typeof base_url !== "string") return undefined;
+  // The same few origins are checked at each fetch of the list and each start URL: read each once.
+  let known = plain_hosts.get(profile);
+  if (!known) {
+    known = new Map();
+    plain_hosts.set(profile, known);
+  }
+  if (known.has(base_url)) return known.get(base_url);
+  if (known.size >= PLAIN_HOSTS_MOST) known.clear();
+  const host = read_plain_origin_host(profile, base_url);
+  known.set(base_url, host);
+  return host;
+}
+
+const plain_hosts = new WeakMap<SiteDomains, Map<string, string | undefined>>();
+const PLAIN_HOSTS_MOST = 512;
+
+function read_plain_origin_host(profile: SiteDomains, base_url: string): string | undefined {
   let url: URL;
   try {
     url = new URL(base_url);

@@ -125,6 +125,27 @@ describe("start URL and site origin", () => {
     expect(main.brivano_url()).toBe(url ?? "https://www.brivano.com/");
   });
 
+  it("the start URL follows each change of the stored list, also one that is no list", () => {
+    const { main, fake } = make_shell();
+    main.open_local = vi.fn();
+    main.set("countryID", "5");
+    const lists: Array<[unknown, string | undefined]> = [
+      [LIST, "https://gb.brivano.com/"],
+      [{ ...LIST, "5": { ...LIST["5"], base_url: "https://gb2.brivano.com/" } }, "https://gb2.brivano.com/"],
+      [true, undefined],
+      [[LIST["5"]], undefined],
+      ["not json", undefined],
+      [LIST, "https://gb.brivano.com/"],
+    ];
+    for (const [list, url] of lists) {
+      main.set("country_list", list);
+      if (typeof list === "string") fake.store.set("country_list", list);
+      expect(main.start_url()).toBe(url);
+      expect(main.start_url()).toBe(url);
+      expect(main.brivano_url()).toBe(url ?? "https://www.brivano.com/");
+    }
+  });
+
   it("without a stored list: fetches in the background and shows the network error page when that fails", async () => {
     const { main } = make_shell();
     const open_local = vi.fn();

@@ -302,6 +302,34 @@ describe("expander download failures", () => {
     expect(shell.loaded).toEqual([]);
   });
 
+  it("resolves the data directory once for the whole chain, and again after a resolution failed", async () => {
+    const shell = expander_shell();
+    const files = shell.fake.platform.files;
+    const resolve = files.resolve_directory.bind(files);
+    let resolutions = 0;
+    let fail_next = true;
+    files.resolve_directory = (url) => {
+      resolutions++;
+      if (fail_next) {
+        fail_next = false;
+        return Promise.reject({ code: 1 });
+      }
+      return resolve(url);
+    };
+    await shell.launch();
+    expect(shell.fake.console_lines).toEqual(['File system fail... {"code":1}']);
+    expect(shell.loaded).toEqual([]);
+    // A repeated init: the failed resolution is tried again, and its entry then serves the download
+    // and the look for the written file; a third run needs no resolution at all.
+    await shell.launch();
+    expect(resolutions).toBe(2);
+    expect(shell.loaded).toEqual([LOADABLE]);
+    await shell.launch();
+    expect(resolutions).toBe(2);
+    expect(shell.loaded).toEqual([LOADABLE, LOADABLE]);
+    expect(shell.expander_requests()).toHaveLength(2);
+  });
+
   it("writes the missing init_expander as a console line", async () => {
     const shell = expander_shell();
     shell.main.init_expander = undefined;

@@ -240,6 +240,33 @@ describe("launch", () => {
     expect(styling).toEqual(calls);
   });
 
+  it("the country list is asked for while the credentials load; init waits for both", async () => {
+    let release: () => void = () => {};
+    const shell = launch_shell({
+      setup: (fake) => {
+        earlier_launch(fake);
+        fake.store.set("logged_in", "true");
+        fake.store.set("userID", "42");
+        fake.secure_store.set("c", "cred-1");
+        const load = fake.platform.secure.load.bind(fake.platform.secure);
+        fake.platform.secure.load = (keys) =>
+          new Promise((resolve) => {
+            release = () => resolve(load(keys));
+          });
+      },
+    });
+    await device_ready(shell);
+    const { fake, country_requests } = shell;
+    expect(country_requests()).toHaveLength(1);
+    expect(fake.windows).toHaveLength(0);
+    release();
+    await flush(200);
+    // The first page step's auto-login reads the credential the secure store gave.
+    const opened = fake.calls_of("browser", "open").map((call) => String(call.args[0]));
+    expect(opened).toHaveLength(1);
+    expect(opened[0]).toContain("c=cred-1");
+  });
+
   it("offline at launch: only the offline page, in English, and init never runs", async () => {
     const shell = launch_shell({
       setup: (fake) => {

@@ -20,7 +20,12 @@ import { callback_promise, plugin_global, require_global } from "./globals";
 type Win = Window & typeof globalThis;
 
 export function local_storage(win: Win): KeyValueStorage {
-  const store = () => win.localStorage;
+  // The same object for the page's life; the getter is a call into the browser each time.
+  let storage: Storage | undefined;
+  const store = () => {
+    storage ??= win.localStorage;
+    return storage;
+  };
   return {
     getItem: (key) => store().getItem(key),
     setItem: (key, value) => store().setItem(key, value),

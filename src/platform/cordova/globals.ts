@@ -4,10 +4,18 @@
  */
 export type AnyFunction = (...args: never[]) => unknown;
 
+/** The paths are a few fixed texts, asked for at every platform call: each is split once. */
+const split_paths = new Map<string, readonly string[]>();
+
 /** Walks a dotted path from the window ("cordova.plugins.permissions"); undefined when a step is missing. */
 export function plugin_global<T = Record<string, AnyFunction>>(win: object, path: string): T | undefined {
   let value: unknown = win;
-  for (const name of path.split(".")) {
+  let names = split_paths.get(path);
+  if (!names) {
+    names = path.split(".");
+    split_paths.set(path, names);
+  }
+  for (const name of names) {
     if (value === null || value === undefined) return undefined;
     value = (value as Record<string, unknown>)[name];
   }
