@@ -19,7 +19,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const ORIGIN = "https://www.brivano.de";
 const WARMUP = 30;
 const MIN_PAIRS = 500;
-const MAX_PAIRS = 5000;
+const MAX_PAIRS = 8000;
 /** A typical busy poll: a few actions with small parameters. */
 const BATCH = {
   items: Array.from({ length: 5 }, (_, i) => ({
@@ -168,7 +168,7 @@ export default async function poll_bench() {
         return { ratio: poll / bare, poll, bare, fresh_bare, fresh_ratio: poll / fresh_bare };
       },
       // The share's goal 0.1 is a ratio of 1 / 0.9.
-      { min: MIN_PAIRS, max: MAX_PAIRS, width: 0.01, seconds: 60, every: 250, goal: 1 / 0.9 },
+      { min: MIN_PAIRS, max: MAX_PAIRS, width: 0.01, seconds: 90, every: 250, goal: 1 / 0.9 },
     );
     main.clear_action_polling_timeout();
     const polls = paired.pairs.map((p) => p.poll);

@@ -44,6 +44,13 @@ export interface Split {
   items: Map<string, number>;
   /** The longest gap between two samples in the span (ms): the sampler's stalls on a busy machine. */
   max_gap_ms: number;
+  /**
+   * Of the own time: what the harness's stand-in for the phone's native side took when own code
+   * called into it (`is_harness`); a phone runs that natively, off this thread. Included in the
+   * `_ms` figures above.
+   */
+  to_open_harness_ms: number;
+  to_load_stop_harness_ms: number;
 }
 
 /**
@@ -58,6 +65,7 @@ export function split_profile(
   stamps: Stamps,
   is_own: (url: string) => boolean,
   name: (frame: ProfileNode["callFrame"]) => string = default_name,
+  is_harness: (url: string) => boolean = () => false,
 ): Split {
   const by_id = new Map(profile.nodes.map((node) => [node.id, node]));
   const parent = new Map<number, number>();
@@ -87,6 +95,8 @@ export function split_profile(
     gc_ms: 0,
     items: new Map(),
     max_gap_ms: 0,
+    to_open_harness_ms: Number.NaN,
+    to_load_stop_harness_ms: Number.NaN,
   };
   // The profile's clock against the page's: the last sample of the device-ready spin is its end.
   let last_ready = -1;
@@ -96,8 +106,8 @@ export function split_profile(
   const offset = times[last_ready]! - stamps.ready_end;
   const at = (page_ms: number) => page_ms + offset;
   const spans = {
-    to_open: { from: at(stamps.ready_end), to: at(stamps.open), all: 0, own: 0 },
-    to_stop: { from: at(stamps.ready_end), to: at(stamps.load_stop), all: 0, own: 0 },
+    to_open: { from: at(stamps.ready_end), to: at(stamps.open), all: 0, own: 0, harness: 0 },
+    to_stop: { from: at(stamps.ready_end), to: at(stamps.load_stop), all: 0, own: 0, harness: 0 },
   };
   const counts = new Map<string, number>();
   let program = 0;
@@ -108,7 +118,8 @@ export function split_profile(
     result.max_gap_ms = Math.max(result.max_gap_ms, time - times[i - 1]!);
     const stack = stack_of(profile.samples[i]!);
     if (has(stack, MARKS.open) || has(stack, MARKS.load_stop)) continue;
-    const own = stack.find((node) => is_own(node.callFrame.url));
+    const own_at = stack.findIndex((node) => is_own(node.callFrame.url));
+    const own = own_at >= 0 ? stack[own_at] : undefined;
     const top = stack[0]!.callFrame.functionName;
     const in_open = time <= spans.to_open.to;
     spans.to_stop.all++;
@@ -118,6 +129,14 @@ export function split_profile(
     if (!own) continue;
     spans.to_stop.own++;
     if (in_open) spans.to_open.own++;
+    // Own code calling into the harness's native side: the stand-in's work, not the phone's.
+    if (stack.slice(0, own_at).some((node) => is_harness(node.callFrame.url))) {
+      spans.to_stop.harness++;
+      if (in_open) spans.to_open.harness++;
+      const key = `${name(own!.callFrame)} > (the harness's native side)`;
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+      continue;
+    }
     // An item also names what the own frame was calling (a platform call such as fetch, or a
     // plugin's script), which is where most of the launch's time goes.
     const inner = stack[0]!;
@@ -132,6 +151,9 @@ export function split_profile(
   const per_sample = spans.to_stop.all > 0 ? stop_ms / spans.to_stop.all : Number.NaN;
   result.to_load_stop_ms = spans.to_stop.own * per_sample;
   result.to_open_ms = spans.to_open.all > 0 ? (spans.to_open.own / spans.to_open.all) * open_ms : Number.NaN;
+  result.to_load_stop_harness_ms = spans.to_stop.harness * per_sample;
+  result.to_open_harness_ms =
+    spans.to_open.all > 0 ? (spans.to_open.harness / spans.to_open.all) * open_ms : Number.NaN;
   result.program_ms = program * per_sample;
   result.gc_ms = gc * per_sample;
   for (const [key, count] of counts) result.items.set(key, count * per_sample);

@@ -3,6 +3,7 @@
  *
  *   node --import tsx bench/lib/sim_harness.ts launch     [most pairs] [profiled runs]
  *   node --import tsx bench/lib/sim_harness.ts longrun    [minutes]
+ *   node --import tsx bench/lib/sim_harness.ts profile    [profiled runs]
  *
  * Run it after a sim build and `cordova prepare browser` (bench/lib/sim_prepare.mjs does both).
  * Times are taken in Node from the simulator's own log lines (the same path for the shell and for
@@ -104,6 +105,12 @@ async function timed_launch(sim: Simulator, stamps: Stamp[], query: string, url:
 /** The shell page's own scripts, and the bare app's (its inline script). */
 const SHELL_CODE = (url: string) => /\/js\/(shell|services)\.js$|\/js\/pages\//.test(url);
 const BARE_CODE = (url: string) => url.includes("/index.html");
+/**
+ * The simulator's native side in the page (its plugin's script, and the bindings to the Node driver
+ * it calls): native code on a phone, off the page's thread. Own code's calls into it are counted
+ * apart (`_harness_ms`) and left out of the figures that have goals.
+ */
+const SIM_NATIVE = (url: string) => url.includes("/plugins/cordova-plugin-brivano-sim/");
 const THROTTLE = 4;
 
 /** A launch with a CPU profile of the phone page from before device ready to the first load stop. */
@@ -142,7 +149,7 @@ async function profiled_launches(sim: Simulator, runs: number, bare_query: strin
     await profiled_launch(sim, cdp, bare_query);
     for (let i = 0; i < runs; i++) {
       const s = await profiled_launch(sim, cdp, "");
-      shell.push(split_profile(s.profile, s.stamps, SHELL_CODE, namer));
+      shell.push(split_profile(s.profile, s.stamps, SHELL_CODE, namer, SIM_NATIVE));
       // BENCH_PROFILE_DUMP=<dir> keeps each shell launch's profile and stamps (for a closer look).
       const dump = process.env["BENCH_PROFILE_DUMP"];
       if (dump) {
@@ -150,7 +157,7 @@ async function profiled_launches(sim: Simulator, runs: number, bare_query: strin
         writeFileSync(join(dump, `shell_${i}.json`), JSON.stringify(s));
       }
       const b = await profiled_launch(sim, cdp, bare_query);
-      bare.push(split_profile(b.profile, b.stamps, BARE_CODE));
+      bare.push(split_profile(b.profile, b.stamps, BARE_CODE, undefined, SIM_NATIVE));
     }
   } finally {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
@@ -259,9 +266,12 @@ async function launch_bench(max_pairs: number, profile_runs: number) {
       request_paths: shell.at(-1)?.request_paths ?? [],
       open_line: shell.at(-1)?.open_line ?? "",
       throttle: profiled.throttle,
-      main_thread: spread(profiled.shell.map((s) => s.to_load_stop_ms)),
-      critical_path: spread(profiled.shell.map((s) => s.to_open_ms)),
-      bare_main_thread: spread(profiled.bare.map((s) => s.to_load_stop_ms)),
+      main_thread: spread(profiled.shell.map((s) => s.to_load_stop_ms - s.to_load_stop_harness_ms)),
+      critical_path: spread(profiled.shell.map((s) => s.to_open_ms - s.to_open_harness_ms)),
+      bare_main_thread: spread(profiled.bare.map((s) => s.to_load_stop_ms - s.to_load_stop_harness_ms)),
+      main_thread_with_harness: spread(profiled.shell.map((s) => s.to_load_stop_ms)),
+      critical_path_with_harness: spread(profiled.shell.map((s) => s.to_open_ms)),
+      bare_main_thread_with_harness: spread(profiled.bare.map((s) => s.to_load_stop_ms)),
       program_ms: round(median(profiled.shell.map((s) => s.program_ms)), 2),
       gc_ms: round(median(profiled.shell.map((s) => s.gc_ms)), 2),
       max_gap_ms: round(Math.max(...profiled.shell.map((s) => s.max_gap_ms)), 2),
@@ -366,12 +376,50 @@ async function longrun_bench(minutes: number) {
   }
 }
 
+/**
+ * Profiled returning launches only (after one first launch that stores the country): for comparing
+ * two builds in turn (SIM_WWW names each, BENCH_PROFILE_DUMP keeps the profiles), which one run of
+ * the whole launch bench cannot do while the machine's load moves its figures.
+ */
+async function profile_bench(runs: number) {
+  const opened = await open_simulator();
+  const { sim } = opened;
+  try {
+    await sim.launch();
+    const list = sim.app_frame.locator("#startup_country_list select");
+    await list.waitFor();
+    await list.selectOption(String(DE));
+    await sim.app_frame.locator("#startup_country_list button").click();
+    await sim.wait_for_log(/event \{"type":"loadstop"/);
+    await pause(500);
+    const { stamps } = opened;
+    const timed: Array<Awaited<ReturnType<typeof timed_launch>>> = [];
+    for (let i = 0; i <= runs; i++) {
+      const launch = await timed_launch(sim, stamps, "", SITE);
+      if (i > 0) timed.push(launch);
+      await pause(100);
+    }
+    const profiled = await profiled_launches(sim, runs, `?bare=${encodeURIComponent(SITE)}`);
+    return {
+      ready_to_open: spread(timed.map((t) => t.ready_to_open)),
+      ready_to_stop: spread(timed.map((t) => t.ready_to_stop)),
+      main_thread: spread(profiled.shell.map((s) => s.to_load_stop_ms - s.to_load_stop_harness_ms)),
+      critical_path: spread(profiled.shell.map((s) => s.to_open_ms - s.to_open_harness_ms)),
+      bare_main_thread: spread(profiled.bare.map((s) => s.to_load_stop_ms - s.to_load_stop_harness_ms)),
+    };
+  } finally {
+    await sim.close();
+  }
+}
+
 async function main() {
   const [mode, value] = process.argv.slice(2);
   const result =
     mode === "longrun"
       ? await longrun_bench(Number(value ?? "10"))
-      : await launch_bench(Number(value ?? "120"), Number(process.argv[4] ?? "9"));
+      : mode === "profile"
+        ? await profile_bench(Number(value ?? "4"))
+        : await launch_bench(Number(value ?? "120"), Number(process.argv[4] ?? "9"));
   console.log(JSON.stringify(result));
 }
 
