@@ -13,10 +13,13 @@ const round = (value, digits = 1) => Number(Number(value).toFixed(digits));
 const interval_text = ([low, high], unit = "") => `[${low}${unit}, ${high}${unit}]`;
 
 /**
- * The shell's own time to the open call at 4x as this bench first measured it (15 launches on
- * 2026-12-25, 95% interval 46.7 to 78.0 ms, machine under load); the goal is half of it.
+ * The shell's own time to the open call at 4x before the launch's work was moved, without the
+ * simulator's native side: the build of 2026-12-25 07:00 UTC, 20 profiled launches taken in turn with
+ * the changed build (bench/lib/sim_harness.ts profile), 95% interval 44.0 to 55.2 ms, load average 4
+ * to 9. Measured the same way with the native side, it read 60.7 ms, where this bench first measured
+ * 62.8 ms. The goal is half of it.
  */
-export const CRITICAL_PATH_BEFORE_MS = 62.8;
+export const CRITICAL_PATH_BEFORE_MS = 48.7;
 
 export default async function launch_time() {
   const pairs = process.env.BENCH_LAUNCH_PAIRS ?? "120";
