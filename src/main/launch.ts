@@ -65,12 +65,6 @@ export function install_launch(
   ctx.add_init_step("fixed_country", () => {
     if (main.get_countryID() > 0) main.set("countryID", main.get_countryID());
   });
-  ctx.add_init_step("bar_colours", () => {
-    if (!main.is_android()) return;
-    if (!platform.status_bar.available() || !platform.navigation_bar.available()) return;
-    platform.status_bar.style_default();
-    platform.navigation_bar.background_color_by_hex("#fff", true);
-  });
   ctx.add_init_step("environment", (run) => {
     run.version_is_new = check_environment();
   });
@@ -80,9 +74,6 @@ export function install_launch(
   ctx.add_init_step("first_page", () => {
     if (win.location.href.includes("?errorCode=")) main.open_local("error");
     else if (!main.tab_reopen_left_page()) main.tab_open_last();
-  });
-  ctx.add_init_step("keyboard", () => {
-    if (main.is_ios() && platform.keyboard.available()) platform.keyboard.hide_form_accessory_bar(false);
   });
 
   main.init = () => {
@@ -130,4 +121,22 @@ export function install_launch(
   }
 
   platform.app.on_device_ready(on_device_ready);
+}
+
+/**
+ * The bar colours and the iOS keyboard bar, two steps of `init` that only style the app's chrome:
+ * they come with the services bundle (`init` waits for it), so the launch code before device ready
+ * stays small. Without that bundle the launch goes on without them.
+ */
+export function install_device_chrome(ctx: ShellContext): void {
+  const { main, platform } = ctx;
+  ctx.add_init_step("bar_colours", () => {
+    if (!main.is_android()) return;
+    if (!platform.status_bar.available() || !platform.navigation_bar.available()) return;
+    platform.status_bar.style_default();
+    platform.navigation_bar.background_color_by_hex("#fff", true);
+  });
+  ctx.add_init_step("keyboard", () => {
+    if (main.is_ios() && platform.keyboard.available()) platform.keyboard.hide_form_accessory_bar(false);
+  });
 }

@@ -6,6 +6,7 @@ import { install_download } from "./download";
 import { install_expander } from "./expander";
 import { install_incoming_links } from "./incoming_links";
 import { install_label_language } from "./labels";
+import { install_device_chrome } from "./launch";
 import { install_links } from "./links";
 import { install_login } from "./login";
 import { install_notifications } from "./notifications";
@@ -42,4 +43,5 @@ export const SERVICE_INSTALLS: ReadonlyArray<(ctx: ShellContext) => void> = [
   install_stats,
   install_incoming_links,
   install_expander,
+  install_device_chrome,
 ];

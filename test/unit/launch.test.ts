@@ -374,6 +374,9 @@ describe("launch", () => {
     expect(core.tavri.main.first_load_success).toBe(true);
     expect(tab.scripts.filter((code) => code.includes("cordova_collect"))).toEqual([]);
     expect(fake.console_lines.filter((line) => line.includes("failed"))).toEqual([]);
+    // The bar colours come with the services: the core alone leaves the bars as they are.
+    expect(fake.calls_of("status_bar")).toEqual([]);
+    expect(fake.calls_of("navigation_bar")).toEqual([]);
   });
 
   it("a failure inside init on the success path runs the failure path too", async () => {

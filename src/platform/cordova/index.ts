@@ -20,7 +20,7 @@ import { links_services } from "./links";
 import { main_view } from "./main_view";
 import { push_services } from "./push";
 import { services_services } from "./services";
-import { globalization, ui_services } from "./ui";
+import { device_chrome_services, globalization, ui_services } from "./ui";
 import { views_services } from "./views";
 
 type Win = Window & typeof globalThis;
@@ -51,6 +51,7 @@ export function create_cordova_service_adapters(win: Win): Partial<Platform> {
     ...links_services(win),
     ...files_services(win),
     ...services_services(win),
+    ...device_chrome_services(win),
     // The device's language matters only once the other label tables are here.
     globalization: globalization(win),
   };

@@ -87,13 +87,13 @@ export function globalization(win: Win): Globalization {
   };
 }
 
-export function ui_services(
+export function ui_services(win: Win): Pick<Platform, "spinner"> {
+  return { spinner: spinner_dialog(win) };
+}
+
+/** The bars and the keyboard: only `init` and the poller use them, so they come with the services. */
+export function device_chrome_services(
   win: Win,
-): Pick<Platform, "spinner" | "keyboard" | "status_bar" | "navigation_bar"> {
-  return {
-    spinner: spinner_dialog(win),
-    keyboard: keyboard(win),
-    status_bar: status_bar(win),
-    navigation_bar: navigation_bar(win),
-  };
+): Pick<Platform, "keyboard" | "status_bar" | "navigation_bar"> {
+  return { keyboard: keyboard(win), status_bar: status_bar(win), navigation_bar: navigation_bar(win) };
 }
