@@ -300,15 +300,20 @@ interface Sample {
   app_nodes: number;
 }
 
+/** A first launch that stores the German site and loads it in the main tab. */
+async function first_launch_on_de(sim: Simulator) {
+  await sim.launch();
+  const list = sim.app_frame.locator("#startup_country_list select");
+  await list.waitFor();
+  await list.selectOption(String(DE));
+  await sim.app_frame.locator("#startup_country_list button").click();
+  await sim.wait_for_log(/event \{"type":"loadstop"/);
+}
+
 async function longrun_bench(minutes: number) {
   const { sim } = await open_simulator();
   try {
-    await sim.launch();
-    const list = sim.app_frame.locator("#startup_country_list select");
-    await list.waitFor();
-    await list.selectOption(String(DE));
-    await sim.app_frame.locator("#startup_country_list button").click();
-    await sim.wait_for_log(/event \{"type":"loadstop"/);
+    await first_launch_on_de(sim);
     const cdp = await sim.context.newCDPSession(sim.page);
     await cdp.send("Memory.getDOMCounters").catch(() => undefined);
 
@@ -385,12 +390,7 @@ async function profile_bench(runs: number) {
   const opened = await open_simulator();
   const { sim } = opened;
   try {
-    await sim.launch();
-    const list = sim.app_frame.locator("#startup_country_list select");
-    await list.waitFor();
-    await list.selectOption(String(DE));
-    await sim.app_frame.locator("#startup_country_list button").click();
-    await sim.wait_for_log(/event \{"type":"loadstop"/);
+    await first_launch_on_de(sim);
     await pause(500);
     const { stamps } = opened;
     const timed: Array<Awaited<ReturnType<typeof timed_launch>>> = [];

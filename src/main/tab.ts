@@ -212,7 +212,7 @@ export function install_tab(ctx: ShellContext): void {
 
   if (typeof main.open_external !== "function") {
     main.open_external = (url) => {
-      platform.console.log(`open_external: link routing is not in this build, not opened: ${url}`);
+      platform.console.log(`open_external: no link routing in this build, not opened: ${url}`);
     };
   }
 
@@ -343,7 +343,10 @@ export function install_tab(ctx: ShellContext): void {
   }
 
   function exit(event: BrowserEvent): void {
-    if (event.by_user === true && main.is_android() && !platform.main_view.native()) {
+    // A newer window of the plugin ended this one: the flow that opened it decides the page, and
+    // reopening the start URL here would pull a freshly opened main tab away from its page.
+    if (event.replaced) return;
+    if (event.by_user && main.is_android() && !platform.main_view.native()) {
       left_at_first_page();
       return;
     }
@@ -359,7 +362,7 @@ export function install_tab(ctx: ShellContext): void {
 
   main.tab_load = (event) => {
     if (typeof event !== "object" || event === null) {
-      platform.console.log("main tab: ignored an event without details");
+      platform.console.log("main tab: ignored an empty event");
       return;
     }
     const url = typeof event.url === "string" ? event.url : undefined;
@@ -380,7 +383,7 @@ export function install_tab(ctx: ShellContext): void {
         exit(event);
         return;
       default:
-        platform.console.log(`main tab: ignored an event of type ${String(event.type)}`);
+        platform.console.log(`main tab: ignored a ${String(event.type)} event`);
     }
   };
 

@@ -108,6 +108,8 @@ export interface BrowserEvent {
    * page, with the stock plugin), not the shell (a close, or a newer window that ended it).
    */
   by_user?: boolean;
+  /** Exit only: true when the shell closed the window because a newer window of its plugin opened. */
+  replaced?: boolean;
 }
 
 export type BrowserListener = (event: BrowserEvent) => void;

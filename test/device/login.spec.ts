@@ -1,14 +1,5 @@
 /** The hidden login tab and logout, over the single-window in-app browser plugin. */
-import { expect, STORED_COUNTRY, test } from "./harness/app";
-
-const LOGGED_IN = {
-  ...STORED_COUNTRY,
-  logged_in: "true",
-  userID: "4242",
-  nickname: "anna",
-  primary_email: "anna@example.org",
-  push_enabled: "false",
-};
+import { expect, LOGGED_IN, STORED_COUNTRY, test } from "./harness/app";
 
 test("a stored login restores the session in a hidden window, then the main tab opens", async ({ phone }) => {
   phone.state.secure.set("token", "t0k3n");

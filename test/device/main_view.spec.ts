@@ -2,17 +2,8 @@
  * The stock in-app browser plugin as the app's main view: the Android back button on the site's
  * first page, and one live window at a time (no event of a replaced window reaches its successor).
  */
-import { expect, STORED_COUNTRY, test } from "./harness/app";
+import { expect, LOGGED_IN, STORED_COUNTRY, test } from "./harness/app";
 import type { IabWindow } from "./harness/iab";
-
-const LOGGED_IN = {
-  ...STORED_COUNTRY,
-  logged_in: "true",
-  userID: "4242",
-  nickname: "anna",
-  primary_email: "anna@example.org",
-  push_enabled: "false",
-};
 
 const LISTING = "https://www.brivano.de/anzeigen/1";
 

@@ -129,7 +129,7 @@ export class FakeWindow implements BrowserWindow {
   /** A newer window took the single-window browser's native window: exit, then silence. */
   replace() {
     if (this.closed || this.replaced) return;
-    this.emit("exit");
+    this.emit("exit", undefined, { replaced: true });
     this.replaced = true;
   }
   /** The user closes the window: the Android back button on its first page, with the stock plugin. */
@@ -142,7 +142,7 @@ export class FakeWindow implements BrowserWindow {
   emit(
     type: BrowserEventType,
     url?: string,
-    extra: { code?: number; message?: string; by_user?: boolean } = {},
+    extra: { code?: number; message?: string; by_user?: boolean; replaced?: boolean } = {},
   ) {
     if (this.replaced) return;
     if (url !== undefined) this.last_url = url;

@@ -113,7 +113,7 @@ describe("the in-app browser adapter", () => {
       refs[0]!.fire({ type: "exit" });
       expect(login_events).toEqual([
         { type: "loadstop", url: "https://www.brivano.de/g/my/login?ok" },
-        { type: "exit", url: "https://www.brivano.de/g/my/login?ok" },
+        { type: "exit", url: "https://www.brivano.de/g/my/login?ok", replaced: true },
       ]);
       // Android dismisses the closed dialog a moment after its exit: the newer one opens after that.
       await vi.advanceTimersByTimeAsync(ANDROID_DISMISS_SETTLE_MS - 1);
@@ -153,8 +153,10 @@ describe("the in-app browser adapter", () => {
         "https://www.brivano.de/g/my/login",
         "https://www.brivano.de/b",
       ]);
-      expect(login_events).toEqual([{ type: "exit", url: "https://www.brivano.de/g/my/login" }]);
-      expect(first_events).toEqual([{ type: "exit", url: "https://www.brivano.de/a" }]);
+      expect(login_events).toEqual([
+        { type: "exit", url: "https://www.brivano.de/g/my/login", replaced: true },
+      ]);
+      expect(first_events).toEqual([{ type: "exit", url: "https://www.brivano.de/a", replaced: true }]);
       // A window that shows is awaited until its exit (the iOS dismissal), at most CLOSE_WAIT_MS.
       services.browser.open("https://www.brivano.de/c", "_blank", "");
       await vi.advanceTimersByTimeAsync(CLOSE_WAIT_MS - 1);

@@ -7,12 +7,18 @@ import { flush, make_shell } from "../support/shell";
 
 type Os = "iOS" | "Android";
 
-function shell_on(os: Os) {
-  const shell = make_shell({
+/** A shell on a phone of the given system, with more of the fake platform set by `setup`. */
+function os_shell(os: Os, setup?: (fake: FakePlatform) => void) {
+  return make_shell({
     setup: (fake) => {
       fake.controls.device = { ...fake.controls.device, platform: os, version: os === "iOS" ? "17.4" : "14" };
+      setup?.(fake);
     },
   });
+}
+
+function shell_on(os: Os) {
+  const shell = os_shell(os);
   const { main } = shell;
   const tab_open = vi.fn();
   const download = vi.fn();
@@ -257,22 +263,14 @@ describe("the embedding script", () => {
 });
 
 describe("with the main tab", () => {
-  function real_shell(os: Os) {
-    return make_shell({
-      setup: (fake) => {
-        fake.controls.device = {
-          ...fake.controls.device,
-          platform: os,
-          version: os === "iOS" ? "17.4" : "14",
-        };
-        fake.controls.http = () => ({
-          status: 200,
-          content_type: "application/pdf",
-          body: new Blob(["%PDF-1.4"]),
-        });
-      },
+  const real_shell = (os: Os) =>
+    os_shell(os, (fake) => {
+      fake.controls.http = () => ({
+        status: 200,
+        content_type: "application/pdf",
+        body: new Blob(["%PDF-1.4"]),
+      });
     });
-  }
 
   it("on iOS sends an external page to a second view, and the site it reaches back to the main tab", async () => {
     const { main, fake } = real_shell("iOS");
@@ -310,18 +308,10 @@ describe("with the main tab", () => {
 });
 
 describe("the stock build: second views in the platform's browser view", () => {
-  function stock_shell(os: Os) {
-    return make_shell({
-      setup: (fake) => {
-        fake.controls.device = {
-          ...fake.controls.device,
-          platform: os,
-          version: os === "iOS" ? "17.4" : "14",
-        };
-        fake.controls.native_pieces = false;
-      },
+  const stock_shell = (os: Os) =>
+    os_shell(os, (fake) => {
+      fake.controls.native_pieces = false;
     });
-  }
 
   /** Where each URL went: the browser view, the system (opener or view intent), or the main tab. */
   function places(fake: FakePlatform) {

@@ -540,6 +540,19 @@ describe("tab_load", () => {
     expect(current.scripts).toEqual([navigation_script(START)]);
   });
 
+  it("the exit of a window the plugin closed for a newer one changes nothing: the newer tab keeps its page", () => {
+    const { main, tab, fake } = open_tab_shell();
+    main.tab_start(`${START}neu`);
+    const current = fake.last_window()!;
+    main.set("last_remote_url", `${START}neu`);
+    tab.replace();
+    vi.advanceTimersByTime(100);
+    expect(main.tab).toBe(current);
+    expect(current.scripts).toEqual([]);
+    expect(main.get("last_remote_url")).toBe(`${START}neu`);
+    expect(fake.calls_of("browser", "open")).toHaveLength(2);
+  });
+
   it.each([
     ["no event", undefined],
     ["a load start without URL", { type: "loadstart" }],

@@ -82,6 +82,8 @@ class CordovaWindow implements BrowserWindow {
   private gone = false;
   /** The shell asked for the close (itself, or for a newer window): the exit is the shell's. */
   private closing = false;
+  /** Closed to make way for a newer window of the plugin. */
+  declare replaced?: boolean;
   /** Whether the window shows: iOS sends no exit for the close of a window that does not. */
   shown: boolean;
   /** Settles once the window is gone. */
@@ -140,6 +142,8 @@ class CordovaWindow implements BrowserWindow {
   }
 
   private dispatch(event: BrowserEvent): void {
+    // Only the exit passes once the window is closing.
+    if (this.replaced) event.replaced = true;
     for (const listener of [...(this.listeners.get(event.type) ?? [])]) {
       try {
         listener(event);
@@ -231,6 +235,7 @@ export function in_app_browser(win: Win, path: string): InAppBrowser {
           before.map((earlier) => {
             // iOS sends no exit for a window that does not show.
             const silent = platform === "ios" && !earlier.shown;
+            earlier.replaced = true;
             earlier.close();
             win.setTimeout(() => earlier.finish(), silent ? 0 : CLOSE_WAIT_MS);
             return earlier.ended;

@@ -18,6 +18,15 @@ import { FakeSite } from "./site";
 export const APP_ORIGIN = "http://localhost";
 /** A later launch of a phone that has chosen Germany. */
 export const STORED_COUNTRY = { countryID: "2", last_version: "3.0.15", last_port: "" };
+/** The plain store of a user who signed in before (the credentials are in the secure store). */
+export const LOGGED_IN = {
+  ...STORED_COUNTRY,
+  logged_in: "true",
+  userID: "4242",
+  nickname: "anna",
+  primary_email: "anna@example.org",
+  push_enabled: "false",
+};
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
