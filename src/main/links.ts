@@ -105,7 +105,7 @@ export function install_links(ctx: ShellContext): void {
   /** Hands a URL to the system: the Android view intent, the iOS system opener. */
   function to_system(url: string): void {
     if (main.is_android()) void platform.intents.start_view(url).catch(main.empty_callback);
-    else platform.system_opener.open(url);
+    else if (main.is_ios()) platform.system_opener.open(url);
   }
 
   /**
@@ -165,8 +165,7 @@ export function install_links(ctx: ShellContext): void {
       return;
     }
     main.spinner.show();
-    if (main.is_android()) void platform.intents.start_view(url).catch(main.empty_callback);
-    else if (main.is_ios()) platform.system_opener.open(url);
+    to_system(url);
   };
 
   /** A second view on the URL; `force` true shows the site's pages in embedded mode (iOS). */

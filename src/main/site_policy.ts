@@ -10,6 +10,7 @@
  *
  * Pure: no platform, no store. The second view page, a bundle of its own, uses it too.
  */
+import { decode_value } from "./settings";
 import { refused_scheme } from "./url_safety";
 
 /** What the policy needs from a build profile. */
@@ -117,14 +118,6 @@ export function listed_hosts(profile: SiteDomains, list: unknown): string[] {
   return hosts;
 }
 
-function parse_list(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return null;
-  }
-}
-
 function document_marks(url: URL): DocumentMarks {
   return {
     openpdf: url.search.includes("&openpdf="),
@@ -150,7 +143,7 @@ export function create_site_policy(profile: SiteDomains, stored_list: () => unkn
     if (typeof stored !== "string") return listed_hosts(profile, stored);
     if (stored !== read_text) {
       read_text = stored;
-      read_hosts = listed_hosts(profile, parse_list(stored));
+      read_hosts = listed_hosts(profile, decode_value(stored, true));
     }
     return read_hosts;
   }

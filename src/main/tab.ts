@@ -99,20 +99,20 @@ export function install_tab(ctx: ShellContext): void {
 
   main.url_is_external = (url) => !policy.is_site_address(url);
 
-  /** The site's own content: its pages and its documents (not a short link, which only redirects). */
-  const is_site_content = (url: string | undefined) => {
-    const kind = policy.classify(url).kind;
-    return kind === "site_page" || kind === "site_document";
-  };
-
   main.tab_site_origins = () => {
     const tab = main.tab;
     const state = tab ? pages.get(tab) : undefined;
     if (!tab || !state) return [];
     const documents = state.loading === undefined ? [state.shown] : [state.shown, state.loading];
-    // Until a load started from a foreign page commits, the foreign page may still show.
-    if (!documents.every(is_site_content)) return [];
-    return [...new Set(documents.map((url) => new URL(url as string).origin))];
+    const origins = new Set<string>();
+    for (const url of documents) {
+      // The site's own content: its pages and its documents (not a short link, which only
+      // redirects). Until a load started from a foreign page commits, the foreign page may still show.
+      const address = policy.classify(url);
+      if ((address.kind !== "site_page" && address.kind !== "site_document") || !address.url) return [];
+      origins.add(address.url.origin);
+    }
+    return [...origins];
   };
 
   main.tab_shows_site_page = () => main.tab_site_origins().length > 0;
