@@ -1,7 +1,7 @@
 import type { LabelTable } from "./types";
 
 /** German labels. */
-export const de: LabelTable = {
+export const de = (): LabelTable => ({
   inapp_external_done: "Fertig",
   login_for_push_notification: "Melden Sie sich an, um Push-Benachrichtigungen zu erhalten.",
   account: "Konto",
@@ -67,4 +67,4 @@ export const de: LabelTable = {
   rate_button_text: "App bewerten",
   changing_country_info: "Wechseln zu Brivano",
   app_updated: "Die App wurde aktualisiert.",
-};
+});

@@ -1,7 +1,7 @@
 import type { LabelTable } from "./types";
 
 /** Spanish labels. */
-export const es: LabelTable = {
+export const es = (): LabelTable => ({
   inapp_external_done: "Listo",
   login_for_push_notification: "Inicia sesión para recibir notificaciones push.",
   account: "Cuenta",
@@ -67,4 +67,4 @@ export const es: LabelTable = {
   rate_button_text: "Valorar la aplicación",
   changing_country_info: "Cambiar a Brivano",
   app_updated: "La aplicación se ha actualizado.",
-};
+});

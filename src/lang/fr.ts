@@ -1,7 +1,7 @@
 import type { LabelTable } from "./types";
 
 /** French labels. */
-export const fr: LabelTable = {
+export const fr = (): LabelTable => ({
   inapp_external_done: "Terminé",
   login_for_push_notification: "Connectez-vous pour recevoir les notifications push.",
   account: "Compte",
@@ -67,4 +67,4 @@ export const fr: LabelTable = {
   rate_button_text: "Noter l’application",
   changing_country_info: "Redirection vers Brivano",
   app_updated: "L’application a été mise à jour.",
-};
+});

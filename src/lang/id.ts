@@ -1,7 +1,7 @@
 import type { LabelTable } from "./types";
 
 /** Indonesian labels. The app-update notice has no Indonesian text: it is left out on purpose. */
-export const id: Omit<LabelTable, "app_updated"> = {
+export const id = (): Omit<LabelTable, "app_updated"> => ({
   inapp_external_done: "Selesai",
   login_for_push_notification: "Masuk untuk menerima notifikasi push.",
   account: "Akun",
@@ -65,4 +65,4 @@ export const id: Omit<LabelTable, "app_updated"> = {
   push_notification: "Notifikasi push",
   rate_button_text: "Beri nilai aplikasi",
   changing_country_info: "Anda sedang dipindahkan ke Brivano",
-};
+});

@@ -1,7 +1,7 @@
 import type { LabelTable } from "./types";
 
 /** Dutch labels. */
-export const nl: LabelTable = {
+export const nl = (): LabelTable => ({
   inapp_external_done: "Gereed",
   login_for_push_notification: "Log in om pushmeldingen te ontvangen.",
   account: "Account",
@@ -67,4 +67,4 @@ export const nl: LabelTable = {
   rate_button_text: "App beoordelen",
   changing_country_info: "Wisselen naar Brivano",
   app_updated: "De app is bijgewerkt.",
-};
+});

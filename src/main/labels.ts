@@ -6,7 +6,9 @@ import { en } from "../lang/en";
 import { type Language, OTHER_LANGUAGES } from "../lang/languages";
 import type { ShellContext } from "./types";
 
-type Tables = Partial<Record<Language, Readonly<Record<string, string>>>>;
+type Table = Readonly<Record<string, string>>;
+type Tables = Partial<Record<Language, Table>>;
+type Makers = Partial<Record<string, () => Table>>;
 
 /** The label language for a preferred-language answer such as "de-AT": its first two letters. */
 export function language_of(answer: unknown): Language {
@@ -24,15 +26,19 @@ export function install_labels(ctx: ShellContext): void {
   const { main } = ctx;
   if (typeof main.label === "function") return;
   let language: Language | undefined;
-  // English is here from the start; the other tables arrive with the services bundle. A language
-  // whose table is not (yet) here reads English, as an unknown language does.
+  // English is here from the start; the other tables arrive with the services bundle, each built
+  // at its first lookup. A language whose table is not (yet) here reads English, as an unknown
+  // language does.
   const tables: Tables = { en };
+  const makers: Makers = {};
 
-  main.add_label_tables = (more) => Object.assign(tables, more);
+  main.add_label_tables = (more) => Object.assign(makers, more);
 
   main.label = (key) => {
     if (typeof key !== "string") return undefined;
-    const table: Readonly<Record<string, string>> = tables[language ?? "en"] ?? en;
+    const chosen = language ?? "en";
+    tables[chosen] ??= makers[chosen]?.();
+    const table: Table = tables[chosen] ?? en;
     // Only the table's own texts: "constructor" or "__proto__" are no labels.
     // biome-ignore lint/suspicious/noPrototypeBuiltins: Object.hasOwn is missing before Safari 15.4 and Chrome 93.
     const value = Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;

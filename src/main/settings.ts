@@ -112,7 +112,9 @@ export function install_settings(ctx: ShellContext): SettingsInternals {
       queue_secure_write(key, text);
       return;
     }
-    storage.setItem(key, text);
+    // Writing the text already stored changes nothing (no storage event either); skipping the write
+    // spares the launch the browser's storage call for each value it stores again.
+    if (storage.getItem(key) !== text) storage.setItem(key, text);
   };
 
   main.del = (key) => {
@@ -138,7 +140,8 @@ export function install_settings(ctx: ShellContext): SettingsInternals {
         full === true
           ? "Local storage cleared"
           : "Local storage last_remote_url and country_list keys cleared";
-      platform.dialogs.alert(message, main.empty_callback, "You are in dev environment", "OK");
+      // The alert comes with the services bundle: a launch without it goes on without the alert.
+      platform.dialogs?.alert(message, main.empty_callback, "You are in dev environment", "OK");
     }
   };
 

@@ -114,8 +114,11 @@ export interface Main {
 
   // --- labels ---
   label(key: string): string | undefined;
-  /** internal: adds label tables by language (the services bundle brings all but English). */
-  add_label_tables(tables: Readonly<Record<string, Readonly<Record<string, string>>>>): void;
+  /**
+   * internal: adds label tables by language, each as the function that builds it at its first
+   * lookup (the services bundle brings all but English).
+   */
+  add_label_tables(tables: Readonly<Record<string, () => Readonly<Record<string, string>>>>): void;
   /** internal: the language `label` reads from now on (a table not here reads English). */
   use_label_language(language: Language): void;
   /** internal */

@@ -1,5 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { Window as HappyWindow } from "happy-dom";
+import { describe, expect, it, vi } from "vitest";
 import { LABEL_TABLES, type Language } from "../../src/lang/index";
+import { create_core_shell } from "../../src/main/index";
+import { FakePlatform } from "../support/fake_platform";
 import { flush, make_shell } from "../support/shell";
 
 const LANGUAGES = Object.keys(LABEL_TABLES) as Language[];
@@ -91,6 +94,29 @@ describe("the tables", () => {
     expect(LABEL_TABLES.id.settings_current_location).toBe("Country:");
     expect(LABEL_TABLES.nl.no_geo_found_infotext).toBe("We hebben u niet kunnen lokaliseren!<br /><br />");
     expect(LABEL_TABLES.es.changing_country_info).toBe("Cambiar a Brivano");
+  });
+});
+
+describe("the other label tables are built at their first lookup", () => {
+  it("builds a language's table once, when a label is first read in it, and no other", () => {
+    const core = create_core_shell(
+      new FakePlatform().platform,
+      new HappyWindow() as unknown as Window & typeof globalThis,
+    );
+    const main = core.tavri.main;
+    const makers = { de: vi.fn(() => ({ reload: "Neu laden" })), fr: vi.fn(() => ({ reload: "Recharger" })) };
+    core.install_services([(ctx) => ctx.main.add_label_tables(makers)]);
+    // English lookups (a launch whose site opens shows no local page) build nothing.
+    expect(main.label("reload")).toBe("Reload");
+    main.use_label_language("de");
+    expect(makers.de).not.toHaveBeenCalled();
+    expect(main.label("reload")).toBe("Neu laden");
+    expect(main.label("reload")).toBe("Neu laden");
+    expect(makers.de).toHaveBeenCalledTimes(1);
+    expect(makers.fr).not.toHaveBeenCalled();
+    // A language with no table reads English, and asks no maker.
+    main.use_label_language("nl");
+    expect(main.label("reload")).toBe("Reload");
   });
 });
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { PROFILES } from "../../src/main/profile";
 import { install_settings } from "../../src/main/settings";
 import type { Main, ShellContext } from "../../src/main/types";
@@ -38,6 +38,26 @@ describe("settings store encoding", () => {
     const { main, fake } = make_shell();
     fake.store.set("country_list", stored);
     expect(main.get("country_list", true)).toEqual(read);
+  });
+
+  it("writes a value only when its text differs from the stored text", () => {
+    const { main, fake } = make_shell();
+    const writes = vi.spyOn(fake.platform.storage, "setItem");
+    main.set("last_version", "3.0.15");
+    main.set("last_version", "3.0.15");
+    main.set("country_list", { 5: { base_url: "x" } });
+    main.set("country_list", { 5: { base_url: "x" } });
+    // true and "true" are one stored text.
+    main.set("trigger_country_list_update", true);
+    main.set("trigger_country_list_update", "true");
+    expect(writes.mock.calls.map(([key]) => key)).toEqual([
+      "last_version",
+      "country_list",
+      "trigger_country_list_update",
+    ]);
+    main.set("last_version", "3.0.16");
+    expect(fake.store.get("last_version")).toBe("3.0.16");
+    expect(writes).toHaveBeenCalledTimes(4);
   });
 
   it("del removes the key", () => {
@@ -165,6 +185,14 @@ describe("build profile", () => {
       ["Local storage last_remote_url and country_list keys cleared", "You are in dev environment", "OK"],
       ["Local storage cleared", "You are in dev environment", "OK"],
     ]);
+  });
+
+  it("development build without the services bundle (it brings the alert): the clear still clears", () => {
+    const { main, fake } = make_shell({ profile: PROFILES.sim });
+    delete (fake.platform as Partial<typeof fake.platform>).dialogs;
+    main.set("last_remote_url", "https://www.brivano.com/x");
+    expect(() => main.clear_storage(false)).not.toThrow();
+    expect(fake.store.has("last_remote_url")).toBe(false);
   });
 
   it.each([

@@ -35,7 +35,6 @@ export function create_cordova_core_platform(win: Win): Platform {
     network: network(win),
     app: app_events(win),
     splash: splash(win),
-    dialogs: dialogs(win),
     console: page_console(win),
     ...browser_services(win),
     main_view: main_view(win),
@@ -52,6 +51,8 @@ export function create_cordova_service_adapters(win: Win): Partial<Platform> {
     ...files_services(win),
     ...services_services(win),
     ...device_chrome_services(win),
+    // Only a storage clear of a development build shows an alert, and no clear comes before `init`.
+    dialogs: dialogs(win),
     // The device's language matters only once the other label tables are here.
     globalization: globalization(win),
   };
