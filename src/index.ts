@@ -7,12 +7,8 @@ import { create_core_shell } from "./main/core";
 import { built_profile } from "./main/profile";
 import type { ShellContext, Tavri } from "./main/types";
 import { create_cordova_core_platform } from "./platform/cordova/index";
-import type { Platform } from "./platform/types";
 
-type InstallServices = (
-  installs: ReadonlyArray<(ctx: ShellContext) => void>,
-  adapters?: Partial<Platform>,
-) => void;
+type InstallServices = (installs: ReadonlyArray<(ctx: ShellContext) => void>) => void;
 
 const holder = window as unknown as { tavri?: Tavri; __brivano_services?: InstallServices };
 if (typeof holder.tavri?.main?.init !== "function") {

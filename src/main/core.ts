@@ -40,8 +40,11 @@ const CORE_INSTALLS = [install_countries, install_pages, install_tab, install_pa
 export interface CoreShell {
   tavri: Tavri;
   host: PageHost;
-  /** Adds the service areas (and the platform adapters they need); only the first call counts. */
-  install_services(installs: ReadonlyArray<(ctx: ShellContext) => void>, adapters?: Partial<Platform>): void;
+  /**
+   * Adds the service areas (the first may add the platform adapters the others need); only the
+   * first call counts.
+   */
+  install_services(installs: ReadonlyArray<(ctx: ShellContext) => void>): void;
 }
 
 /** Builds the core of the shell; the service areas come later through `install_services`. */
@@ -91,11 +94,10 @@ export function create_core_shell(
   return {
     tavri,
     host: ctx.host,
-    install_services(installs, adapters) {
+    install_services(installs) {
       if (done) return;
       done = true;
       try {
-        if (adapters) Object.assign(platform, adapters);
         for (const install of installs) install(ctx);
       } finally {
         // Even when an area failed to install, the launch goes on with the rest.

@@ -1,5 +1,11 @@
 /** The Cordova adapters of the camera, crop, sharing, review and geolocation, over stub plugin globals. */
 import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  add_cordova_service_adapters,
+  create_cordova_core_platform,
+  create_cordova_platform,
+  LATER_ADAPTERS,
+} from "../../src/platform/cordova/index";
 import { services_services } from "../../src/platform/cordova/services";
 import type { CameraOptions } from "../../src/platform/types";
 
@@ -45,7 +51,7 @@ function stub_window(
     LaunchReview: { rating: plugin("rating", 0), launch: plugin("launch", 1) },
     cordova: { platformId: platform_id },
   };
-  return { services: services_services(win as unknown as Window & typeof globalThis), calls };
+  return { services: services_services(win as unknown as Window & typeof globalThis), calls, win };
 }
 
 const CAMERA: CameraOptions = {
@@ -62,6 +68,22 @@ const CAMERA: CameraOptions = {
 };
 
 afterEach(() => vi.useRealTimers());
+
+describe("the device services' adapters on the shell page", () => {
+  it("are all added to the core's platform; those the first page does not need are made at their first use", async () => {
+    const { win, calls } = stub_window((_name, ok) => ok("content://media/external/images/1"));
+    const page = win as unknown as Window & typeof globalThis;
+    const platform = create_cordova_core_platform(page);
+    add_cordova_service_adapters(platform, page);
+    expect(Object.keys(platform).sort()).toEqual(Object.keys(create_cordova_platform(page)).sort());
+    for (const name of LATER_ADAPTERS)
+      expect(Object.getOwnPropertyDescriptor(platform, name)?.get, name).toBeTypeOf("function");
+    const camera = platform.camera;
+    expect(platform.camera).toBe(camera);
+    await expect(camera.get_picture(CAMERA)).resolves.toBe("content://media/external/images/1");
+    expect(calls.map(([name]) => name)).toEqual(["getPicture"]);
+  });
+});
 
 describe("camera and crop adapters", () => {
   it.each([

@@ -42,23 +42,68 @@ export function create_cordova_core_platform(win: Win): Platform {
   } as Platform;
 }
 
-/** The adapters of the device services, loaded with the shell's second bundle. */
-export function create_cordova_service_adapters(win: Win): Partial<Platform> {
+/** The device services' adapters that `init` and the first page use. */
+function launch_service_adapters(win: Win): Partial<Platform> {
   return {
-    ...views_services(win),
     ...push_services(win),
+    // Made at once: it takes the custom-scheme links Cordova hands over before `init`.
     ...links_services(win),
     ...files_services(win),
-    ...services_services(win),
     ...device_chrome_services(win),
-    // Only a storage clear of a development build shows an alert, and no clear comes before `init`.
-    dialogs: dialogs(win),
     // The device's language matters only once the other label tables are here.
     globalization: globalization(win),
   };
 }
 
+/** The adapters nothing uses before the first page: second views, camera, sharing, review, location. */
+function later_service_adapters(win: Win): Partial<Platform> {
+  return {
+    ...views_services(win),
+    ...services_services(win),
+    // Only a storage clear of a development build shows an alert, and no clear comes before `init`.
+    dialogs: dialogs(win),
+  };
+}
+
+/** The names `later_service_adapters` gives (a unit test holds them to it). */
+export const LATER_ADAPTERS = [
+  "webview_opener",
+  "second_views",
+  "browser_view",
+  "second_view_host",
+  "system_opener",
+  "camera",
+  "crop",
+  "share",
+  "review",
+  "geolocation",
+  "dialogs",
+] as const satisfies ReadonlyArray<keyof Platform>;
+
+/**
+ * Adds the device services' adapters to the core's platform (the services bundle does, before its
+ * areas install). Those nothing uses before the first page are made at the first use of any of
+ * them, so the launch does not build them.
+ */
+export function add_cordova_service_adapters(platform: Platform, win: Win): void {
+  Object.assign(platform, launch_service_adapters(win));
+  let later: Partial<Platform> | undefined;
+  for (const name of LATER_ADAPTERS)
+    Object.defineProperty(platform, name, {
+      configurable: true,
+      enumerable: true,
+      get: () => {
+        later ??= later_service_adapters(win);
+        return later[name];
+      },
+    });
+}
+
 /** Every adapter at once (the second view page). */
 export function create_cordova_platform(win: Win): Platform {
-  return { ...create_cordova_core_platform(win), ...create_cordova_service_adapters(win) };
+  return {
+    ...create_cordova_core_platform(win),
+    ...launch_service_adapters(win),
+    ...later_service_adapters(win),
+  };
 }
