@@ -10,6 +10,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { cpus, loadavg, release, totalmem } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { REFERENCE_CALIBRATION_MS } from "./lib/calibration.mjs";
 import { verdict } from "./lib/stats.mjs";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -212,6 +213,7 @@ ${whisker}
 </head><body>
 <h1>Brivano bench</h1>
 <p>${html_text(taken.toISOString())}. ${html_text(machine)}. <code>npm run bench</code></p>
+${speed_note(all, all_intervals) ? `<p>${html_text(speed_note(all, all_intervals).replaceAll("`", ""))}</p>` : ""}
 <p>Each bar is a figure with a goal; the dashed line is the goal, the whisker the figure's 95% interval where it has one. A figure whose interval holds its goal is undecided: this run cannot say whether it is met.</p>
 <h2>Figures against their goals</h2>
 ${charts.join("\n")}
@@ -225,6 +227,26 @@ ${run_notes.map((note) => `<li>${html_text(note)}</li>`).join("\n")}
 </ul>
 </body></html>
 `;
+}
+
+/**
+ * The machine's speed in this run, from the launch benches' calibrations (a fixed amount of work in
+ * the launched page at 4x CPU throttling): the main-thread figures are given at the reference speed.
+ */
+function speed_note(all, all_intervals) {
+  const found = [
+    ["simulator", "launch_calibration_ms"],
+    ["device harness Android", "launch_calibration_device_ms"],
+    ["iOS", "launch_calibration_device_ios_ms"],
+  ].filter(([, name]) => typeof all[name] === "number");
+  if (found.length === 0) return "";
+  const text = found
+    .map(([where, name]) => {
+      const interval = all_intervals[name];
+      return `${where} ${all[name]} ms${interval ? ` [${interval.join(", ")}]` : ""}`;
+    })
+    .join(", ");
+  return `Machine speed: the calibration took ${text} (reference ${REFERENCE_CALIBRATION_MS} ms; more is slower); the main-thread figures are scaled to the reference, their raw ms are the \`_raw_ms\` figures.`;
 }
 
 /** The machine the figures come from: they are only comparable on one machine. */
@@ -255,6 +277,7 @@ function markdown_report({
     "",
     `Machine: ${machine}. Run ${taken.toISOString().slice(0, 16).replace("T", " ")} UTC.`,
     "",
+    ...(speed_note(all, all_intervals) ? [speed_note(all, all_intervals), ""] : []),
     "| figure | value | 95% interval | unit | goal | where it stands |",
     "| --- | ---: | --- | --- | --- | --- |",
   ];

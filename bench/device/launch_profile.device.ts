@@ -1,23 +1,37 @@
 /**
  * Launches of the built app on the device-boundary harness (real cordova.js of the platform, fake
  * native side), each with a CPU profile of the shell page at 4x CPU throttling from before device
- * ready to the main tab's first load stop. Writes out/bench/device_launch_<platform>.json.
+ * ready to the main tab's first load stop, and the page's calibration right after it (same
+ * throttling, profiler still on). Writes out/bench/device_launch_<platform>.json.
  */
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { APP_ORIGIN, STORED_COUNTRY, test } from "../../test/device/harness/app";
 import { app_root, ROOT } from "../../test/device/harness/paths";
+import { CALIBRATION_REPS, type CalibrationRun, calibration_of } from "../lib/calibration.mjs";
 import { type CpuProfile, type Stamps, source_namer, split_profile } from "../lib/cpu_profile";
 
 const RUNS = Number(process.env["BENCH_PROFILE_RUNS"] ?? "9");
 const THROTTLE = 4;
 const PROBE = readFileSync(join(__dirname, "..", "lib", "page_probe.js"), "utf8");
 const SHELL_CODE = (url: string) => /\/js\/(shell|services)\.js$|\/js\/pages\//.test(url);
+/**
+ * The harness's fake native side in the page: its bridge (the entry points it puts in place of the
+ * platform's, scripts without an address of their own) and the Playwright binding behind it, which
+ * hands each exec call to Node. A phone runs that natively; cordova.js's exec and the plugins'
+ * scripts (addresses of the app's origin) still count as the shell's.
+ */
+const HARNESS_NATIVE = (frame: { functionName: string; url: string }) =>
+  !frame.url.startsWith(`${APP_ORIGIN}/`) && HARNESS_FUNCTIONS.has(frame.functionName);
+const HARNESS_FUNCTIONS = new Set(["exec", "send", "postMessage", "prompt", "__brivano_exec"]);
 
 const results: Array<{
   to_open_ms: number;
   to_load_stop_ms: number;
+  to_open_harness_ms: number;
+  to_load_stop_harness_ms: number;
   max_gap_ms: number;
+  calibration: ReturnType<typeof calibration_of>;
   items: Array<[string, number]>;
 }> = [];
 
@@ -38,19 +52,43 @@ for (let run = 0; run <= RUNS; run++) {
       undefined,
       { timeout: 30_000 },
     );
+    const calibration = calibration_of(
+      await phone.page.evaluate(
+        (reps) =>
+          (window as unknown as { __bench: { calibrate(reps: number): CalibrationRun[] } }).__bench.calibrate(
+            reps,
+          ),
+        CALIBRATION_REPS,
+      ),
+    );
     const { profile } = await cdp.send("Profiler.stop");
     await cdp.detach();
     const stamps = await phone.page.evaluate(
       () => (window as unknown as { __bench: { stamps: Stamps } }).__bench.stamps,
     );
+    // BENCH_PROFILE_DUMP=<dir> keeps each launch's profile and stamps (for a closer look).
+    const dump = process.env["BENCH_PROFILE_DUMP"];
+    if (dump) {
+      mkdirSync(dump, { recursive: true });
+      writeFileSync(join(dump, `device_${platform}_${run}.json`), JSON.stringify({ profile, stamps }));
+    }
     const root = app_root(platform);
     const namer = source_namer((url) =>
       url.startsWith(`${APP_ORIGIN}/`) ? join(root, new URL(url).pathname) : undefined,
     );
-    const split = split_profile(profile as unknown as CpuProfile, stamps, SHELL_CODE, namer);
+    const split = split_profile(profile as unknown as CpuProfile, stamps, SHELL_CODE, namer, HARNESS_NATIVE);
     if (run > 0) {
-      const { to_open_ms, to_load_stop_ms, max_gap_ms, items } = split;
-      results.push({ to_open_ms, to_load_stop_ms, max_gap_ms, items: [...items] });
+      const { to_open_ms, to_load_stop_ms, to_open_harness_ms, to_load_stop_harness_ms, max_gap_ms, items } =
+        split;
+      results.push({
+        to_open_ms,
+        to_load_stop_ms,
+        to_open_harness_ms,
+        to_load_stop_harness_ms,
+        max_gap_ms,
+        calibration,
+        items: [...items],
+      });
     }
   });
 }

@@ -46,7 +46,7 @@ export interface Split {
   max_gap_ms: number;
   /**
    * Of the own time: what the harness's stand-in for the phone's native side took when own code
-   * called into it (`is_harness`); a phone runs that natively, off this thread. Included in the
+   * called into it (`is_harness`, by frame); a phone runs that natively, off this thread. Included in the
    * `_ms` figures above.
    */
   to_open_harness_ms: number;
@@ -65,7 +65,7 @@ export function split_profile(
   stamps: Stamps,
   is_own: (url: string) => boolean,
   name: (frame: ProfileNode["callFrame"]) => string = default_name,
-  is_harness: (url: string) => boolean = () => false,
+  is_harness: (frame: ProfileNode["callFrame"]) => boolean = () => false,
 ): Split {
   const by_id = new Map(profile.nodes.map((node) => [node.id, node]));
   const parent = new Map<number, number>();
@@ -130,7 +130,7 @@ export function split_profile(
     spans.to_stop.own++;
     if (in_open) spans.to_open.own++;
     // Own code calling into the harness's native side: the stand-in's work, not the phone's.
-    if (stack.slice(0, own_at).some((node) => is_harness(node.callFrame.url))) {
+    if (stack.slice(0, own_at).some((node) => is_harness(node.callFrame))) {
       spans.to_stop.harness++;
       if (in_open) spans.to_open.harness++;
       const key = `${name(own!.callFrame)} > (the harness's native side)`;

@@ -71,7 +71,12 @@ function page_probe(app_origin, always_mark = false) {
     if (listeners.get(this)?.delete(id)) live_listeners--;
     return remove.call(this, type, fn, options);
   };
-  const probe = { timers: () => live_timers.size, listeners: () => live_listeners, stamps: {} };
+  const probe = {
+    timers: () => live_timers.size,
+    listeners: () => live_listeners,
+    stamps: {},
+    calibrate: (reps) => calibrate(reps),
+  };
   window.__bench = probe;
   // Named spins, so that a CPU profile shows when device ready, the main tab's open call and its
   // first load stop came (only while a profile is taken: always_mark, or the harness's flag in the
@@ -129,4 +134,86 @@ function page_probe(app_origin, always_mark = false) {
     }
   });
   seen.observe(document, { childList: true, subtree: true });
+
+  /**
+   * The machine's speed in this page at its present CPU throttling: a fixed amount of work like the
+   * shell's own launch work (fresh code compiled and run once, JSON of a country-list-sized text, URL
+   * parsing, string building, small objects, a few elements; no platform calls), timed `reps` times.
+   * Returns each repetition's time (ms, the page's clock) in total and by part.
+   */
+  function calibrate(reps = 5) {
+    const names = ["België", "Deutschland", "Nederland", "France", "United Kingdom", "Schweiz", "Österreich"];
+    const records = {};
+    for (let i = 0; i < 14; i++) {
+      const label = ["be", "de", "nl", "fr", "gb", "ch", "at"][i % 7] + (i >= 7 ? ".x" : "");
+      records[String(i + 1)] = {
+        countryID: String(i + 1),
+        cc: label.slice(0, 2).toUpperCase(),
+        name: names[i % 7],
+        lang: i % 2 ? "Deutsch" : "English",
+        base_url: `http://${label}.brivano.localhost:47180/`,
+      };
+    }
+    const list_text = JSON.stringify(records);
+    const runs = [];
+    let sink = 0;
+    for (let rep = 0; rep < reps; rep++) {
+      const parts = {};
+      let t = performance.now();
+      const started = t;
+      const lap = (name) => {
+        const now = performance.now();
+        parts[name] = now - t;
+        t = now;
+      };
+      // Fresh code, compiled and run once as a launch's scripts are; the first line differs in every
+      // run (same length), so no compile cache of the renderer holds it.
+      let source = `/* ${String(Math.random()).slice(2, 12).padEnd(10, "0")} ${String(rep).padStart(3, "0")} */\nvar sum = 0;\n`;
+      for (let i = 0; i < 80; i++)
+        source += `function f${i}(a, b) { var o = { key: a, value: b, name: "n${i}" + a }; if (o.key > b) return o.value + ${i}; return [o.key, o.value, o.name].join("-").length + ${i}; }\nsum += f${i}(${i % 7}, ${i % 5});\n`;
+      sink += new Function(`${source}return sum;`)();
+      lap("code");
+      for (let i = 0; i < 20; i++) {
+        const list = JSON.parse(list_text);
+        for (const id in list) list[id].seen = i;
+        sink += JSON.stringify(list).length;
+      }
+      lap("json");
+      for (let i = 0; i < 10; i++)
+        for (const id in records) {
+          const url = new URL(`${records[id].base_url}listing/${i}?q=bike&page=${id}`);
+          sink += url.origin.length + url.hostname.length + url.searchParams.get("page").length;
+        }
+      lap("url");
+      for (let i = 0; i < 40; i++) {
+        let text = "";
+        for (const id in records)
+          text += `<option value="${id}">${records[id].name} (${records[id].lang})</option>`;
+        sink += text
+          .replace(/[<>]/g, "")
+          .split(" ")
+          .map((word) => word.toLowerCase())
+          .join("_").length;
+      }
+      lap("strings");
+      for (let i = 0; i < 40; i++) {
+        const map = new Map();
+        for (let j = 0; j < 50; j++) map.set(`k${j}`, { at: j, tags: [i, j], ...{ kind: j % 3 } });
+        for (const [key, value] of map) sink += key.length + value.tags.length + Object.keys(value).length;
+      }
+      lap("objects");
+      const fragment = document.createDocumentFragment();
+      for (let i = 0; i < 30; i++) {
+        const element = document.createElement(i % 2 ? "option" : "div");
+        element.className = `item item_${i}`;
+        element.setAttribute("data-id", String(i));
+        element.textContent = names[i % 7];
+        fragment.appendChild(element);
+      }
+      sink += fragment.childNodes.length;
+      lap("dom");
+      runs.push({ ms: t - started, parts, sink });
+    }
+    return runs;
+  }
 }

@@ -14,6 +14,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { CDPSession } from "playwright-core";
 import { APP_ORIGIN, SITE_PORT, type Simulator, spawn_site, start_simulator, WWW } from "../../sim/driver";
+import { at_reference, CALIBRATION_REPS, type CalibrationRun, calibration_of } from "./calibration.mjs";
 import {
   type CpuProfile,
   mean_items,
@@ -110,10 +111,13 @@ const BARE_CODE = (url: string) => url.includes("/index.html");
  * it calls): native code on a phone, off the page's thread. Own code's calls into it are counted
  * apart (`_harness_ms`) and left out of the figures that have goals.
  */
-const SIM_NATIVE = (url: string) => url.includes("/plugins/cordova-plugin-brivano-sim/");
+const SIM_NATIVE = ({ url }: { url: string }) => url.includes("/plugins/cordova-plugin-brivano-sim/");
 const THROTTLE = 4;
 
-/** A launch with a CPU profile of the phone page from before device ready to the first load stop. */
+/**
+ * A launch with a CPU profile of the phone page from before device ready to the first load stop,
+ * and the page's calibration right after it (same throttling, profiler still on, outside the spans).
+ */
 async function profiled_launch(sim: Simulator, cdp: CDPSession, query: string) {
   await sim.app_frame.evaluate(() => sessionStorage.setItem("__bench_profile", "1"));
   const mark = sim.log_mark;
@@ -125,12 +129,27 @@ async function profiled_launch(sim: Simulator, cdp: CDPSession, query: string) {
   await sim.app_frame.waitForFunction(
     () => (window as unknown as { __bench: { stamps: { load_stop?: number } } }).__bench.stamps.load_stop,
   );
+  const calibration = calibration_of(
+    await sim.app_frame.evaluate(
+      (reps) =>
+        (window as unknown as { __bench: { calibrate(reps: number): CalibrationRun[] } }).__bench.calibrate(
+          reps,
+        ),
+      CALIBRATION_REPS,
+    ),
+  );
   const { profile } = await cdp.send("Profiler.stop");
   await sim.app_frame.evaluate(() => sessionStorage.removeItem("__bench_profile"));
   const stamps = await sim.app_frame.evaluate(
     () => (window as unknown as { __bench: { stamps: Stamps } }).__bench.stamps,
   );
-  return { profile: profile as unknown as CpuProfile, stamps };
+  return { profile: profile as unknown as CpuProfile, stamps, calibration };
+}
+
+/** One profiled launch, read: the profile's split and the launch's own calibration. */
+interface Profiled {
+  split: Split;
+  calibration: ReturnType<typeof calibration_of>;
 }
 
 /** Profiled launches of the shell and the bare app in turn, at the given CPU throttling. */
@@ -141,15 +160,18 @@ async function profiled_launches(sim: Simulator, runs: number, bare_query: strin
   const namer = source_namer((url) =>
     url.startsWith(`${APP_ORIGIN}/`) ? join(WWW, new URL(url).pathname) : undefined,
   );
-  const shell: Split[] = [];
-  const bare: Split[] = [];
+  const shell: Profiled[] = [];
+  const bare: Profiled[] = [];
   try {
     // One of each first, unmeasured: the throttled page compiles the code paths anew.
     await profiled_launch(sim, cdp, "");
     await profiled_launch(sim, cdp, bare_query);
     for (let i = 0; i < runs; i++) {
       const s = await profiled_launch(sim, cdp, "");
-      shell.push(split_profile(s.profile, s.stamps, SHELL_CODE, namer, SIM_NATIVE));
+      shell.push({
+        split: split_profile(s.profile, s.stamps, SHELL_CODE, namer, SIM_NATIVE),
+        calibration: s.calibration,
+      });
       // BENCH_PROFILE_DUMP=<dir> keeps each shell launch's profile and stamps (for a closer look).
       const dump = process.env["BENCH_PROFILE_DUMP"];
       if (dump) {
@@ -157,7 +179,10 @@ async function profiled_launches(sim: Simulator, runs: number, bare_query: strin
         writeFileSync(join(dump, `shell_${i}.json`), JSON.stringify(s));
       }
       const b = await profiled_launch(sim, cdp, bare_query);
-      bare.push(split_profile(b.profile, b.stamps, BARE_CODE, undefined, SIM_NATIVE));
+      bare.push({
+        split: split_profile(b.profile, b.stamps, BARE_CODE, undefined, SIM_NATIVE),
+        calibration: b.calibration,
+      });
     }
   } finally {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
@@ -174,6 +199,52 @@ function spread(all: number[], digits = 2) {
     median: round(median(values), digits),
     interval: interval.map((v) => round(v, digits)),
     runs: values.map((v) => round(v, digits)),
+  };
+}
+
+/**
+ * The main-thread figures of profiled launches: each launch's own time at the reference speed (its
+ * ms scaled by its own calibration), and the raw ms; the calibration's own ms.
+ */
+function profile_figures(profiled: Awaited<ReturnType<typeof profiled_launches>>) {
+  const { shell, bare } = profiled;
+  const both = (runs: Profiled[], ms: (split: Split) => number) => ({
+    at_reference: spread(runs.map((r) => at_reference(ms(r.split), r.calibration.ms))),
+    raw: spread(runs.map((r) => ms(r.split))),
+  });
+  const main_thread = both(shell, (s) => s.to_load_stop_ms - s.to_load_stop_harness_ms);
+  const critical_path = both(shell, (s) => s.to_open_ms - s.to_open_harness_ms);
+  const main_thread_with_harness = both(shell, (s) => s.to_load_stop_ms);
+  const critical_path_with_harness = both(shell, (s) => s.to_open_ms);
+  const bare_main_thread = both(bare, (s) => s.to_load_stop_ms - s.to_load_stop_harness_ms);
+  const bare_main_thread_with_harness = both(bare, (s) => s.to_load_stop_ms);
+  const parts = Object.keys(shell[0]?.calibration.parts ?? {});
+  return {
+    throttle: profiled.throttle,
+    main_thread: main_thread.at_reference,
+    critical_path: critical_path.at_reference,
+    bare_main_thread: bare_main_thread.at_reference,
+    main_thread_with_harness: main_thread_with_harness.at_reference,
+    critical_path_with_harness: critical_path_with_harness.at_reference,
+    bare_main_thread_with_harness: bare_main_thread_with_harness.at_reference,
+    raw: {
+      main_thread: main_thread.raw,
+      critical_path: critical_path.raw,
+      bare_main_thread: bare_main_thread.raw,
+      main_thread_with_harness: main_thread_with_harness.raw,
+      critical_path_with_harness: critical_path_with_harness.raw,
+    },
+    calibration: spread(shell.map((r) => r.calibration.ms)),
+    bare_calibration: spread(bare.map((r) => r.calibration.ms)),
+    calibration_parts: Object.fromEntries(
+      parts.map((name) => [name, shell.map((r) => round(r.calibration.parts[name] ?? Number.NaN, 2))]),
+    ),
+    program_ms: round(median(shell.map((r) => r.split.program_ms)), 2),
+    gc_ms: round(median(shell.map((r) => r.split.gc_ms)), 2),
+    max_gap_ms: round(Math.max(...shell.map((r) => r.split.max_gap_ms)), 2),
+    items: mean_items(shell.map((r) => r.split.items))
+      .slice(0, 12)
+      .map(([name, ms]): [string, number] => [name, round(ms, 2)]),
   };
 }
 
@@ -248,8 +319,7 @@ async function launch_bench(max_pairs: number, profile_runs: number) {
     const shell = paired.pairs.map((p) => p.shell);
     const bare = paired.pairs.map((p) => p.bare);
 
-    const profiled = await profiled_launches(sim, profile_runs, bare_query);
-    const items = mean_items(profiled.shell.map((split) => split.items));
+    const profile = profile_figures(await profiled_launches(sim, profile_runs, bare_query));
 
     return {
       pairs: paired.pairs.length,
@@ -265,17 +335,7 @@ async function launch_bench(max_pairs: number, profile_runs: number) {
       launch_requests_before_open: median(shell.map((r) => r.requests_before_open)),
       request_paths: shell.at(-1)?.request_paths ?? [],
       open_line: shell.at(-1)?.open_line ?? "",
-      throttle: profiled.throttle,
-      main_thread: spread(profiled.shell.map((s) => s.to_load_stop_ms - s.to_load_stop_harness_ms)),
-      critical_path: spread(profiled.shell.map((s) => s.to_open_ms - s.to_open_harness_ms)),
-      bare_main_thread: spread(profiled.bare.map((s) => s.to_load_stop_ms - s.to_load_stop_harness_ms)),
-      main_thread_with_harness: spread(profiled.shell.map((s) => s.to_load_stop_ms)),
-      critical_path_with_harness: spread(profiled.shell.map((s) => s.to_open_ms)),
-      bare_main_thread_with_harness: spread(profiled.bare.map((s) => s.to_load_stop_ms)),
-      program_ms: round(median(profiled.shell.map((s) => s.program_ms)), 2),
-      gc_ms: round(median(profiled.shell.map((s) => s.gc_ms)), 2),
-      max_gap_ms: round(Math.max(...profiled.shell.map((s) => s.max_gap_ms)), 2),
-      items: items.slice(0, 12).map(([name, ms]) => [name, round(ms, 2)]),
+      ...profile,
       first_launch_to_country_list_ms: median(first),
       first_launch_splash_hide_ms: median(first_splash),
       first_launch_splash_right: first_splash_ok.every(Boolean),
@@ -399,13 +459,12 @@ async function profile_bench(runs: number) {
       if (i > 0) timed.push(launch);
       await pause(100);
     }
-    const profiled = await profiled_launches(sim, runs, `?bare=${encodeURIComponent(SITE)}`);
+    const profile = profile_figures(await profiled_launches(sim, runs, `?bare=${encodeURIComponent(SITE)}`));
     return {
+      www: WWW,
       ready_to_open: spread(timed.map((t) => t.ready_to_open)),
       ready_to_stop: spread(timed.map((t) => t.ready_to_stop)),
-      main_thread: spread(profiled.shell.map((s) => s.to_load_stop_ms - s.to_load_stop_harness_ms)),
-      critical_path: spread(profiled.shell.map((s) => s.to_open_ms - s.to_open_harness_ms)),
-      bare_main_thread: spread(profiled.bare.map((s) => s.to_load_stop_ms - s.to_load_stop_harness_ms)),
+      ...profile,
     };
   } finally {
     await sim.close();
