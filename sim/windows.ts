@@ -145,7 +145,7 @@ export class SimWindow {
 }
 
 /** The shell's guard that runs a script only in a document of the site's origins it names. */
-const DOCUMENT_GUARD = /^if \(\[[^\]]*\]\.indexOf\(location\.origin\) >= 0\) \{\s*/;
+const DOCUMENT_GUARD = /^if \((?:location\.origin === "[^"\\]*"(?: \|\| )?)+\) \{\s*/;
 
 /** A script as the log shows it: without the shell's document guard, so that its call leads the line. */
 function script_text(code: string): string {

@@ -8,6 +8,7 @@
  * identifiers or quoted members, values as JSON literals; the argument text is an expression the
  * caller builds, normally with `js_literal`.
  */
+import type { Address } from "./site_policy";
 import type { ShellContext } from "./types";
 
 /**
@@ -97,11 +98,20 @@ export function page_call_script(
 
 /**
  * `code`, run only in a document of one of `origins`. A script sent just before the tab navigates
- * runs in the next document, which may be a stranger's; the page cannot fake its own `location`.
+ * runs in the next document, which may be a stranger's. The test reads nothing the page can change:
+ * `location` and its `origin` cannot be redefined, and a strict comparison calls no built-in (a
+ * stranger's page may have replaced `Array.prototype.indexOf` and the like).
  */
 export function in_documents_of(origins: readonly string[], code: string): string {
-  return `if (${js_literal(origins)}.indexOf(location.origin) >= 0) {\n${code}\n}`;
+  const test = origins.map((origin) => `location.origin === ${js_literal(origin)}`).join(" || ") || "false";
+  return `if (${test}) {\n${code}\n}`;
 }
+
+/** A page of the site's own content: its pages and its documents (not a short link, which only redirects). */
+const is_site_content = (address: Address) =>
+  (address.kind === "site_page" || address.kind === "site_document") && address.url !== undefined;
+
+const NO_ORIGINS: readonly string[] = [];
 
 export function install_page_calls(ctx: ShellContext): void {
   const { main } = ctx;
@@ -118,7 +128,33 @@ export function install_page_calls(ctx: ShellContext): void {
  * with the services bundle (the main tab itself needs only `cordova_call`).
  */
 export function install_service_page_calls(ctx: ShellContext): void {
-  const { main, platform } = ctx;
+  const { main, platform, policy } = ctx;
+
+  /** The policy's last answers on the tab's pages, and the origins read from them. */
+  let known: { answers: readonly Address[]; origins: readonly string[] } = {
+    answers: [],
+    origins: NO_ORIGINS,
+  };
+
+  main.tab_site_origins = () => {
+    const page = main.tab_page();
+    if (!page) return NO_ORIGINS;
+    // The policy decides on each page at every call (the stored list it reads may have changed);
+    // only reading the origins out of its answers is skipped while they are the same answers.
+    const shown = policy.classify(page.shown);
+    const loading = page.loading === undefined ? shown : policy.classify(page.loading);
+    if (known.answers[0] !== shown || known.answers[1] !== loading) {
+      // Until a load started from a foreign page commits, the foreign page may still show.
+      const origins =
+        is_site_content(shown) && is_site_content(loading)
+          ? [...new Set([shown.url!.origin, loading.url!.origin])]
+          : NO_ORIGINS;
+      known = { answers: [shown, loading], origins };
+    }
+    return known.origins;
+  };
+
+  main.tab_shows_site_page = () => main.tab_site_origins().length > 0;
 
   main.namespace_hierarchy_helper = (namespace_hierarchy) => prefix_paths(namespace_hierarchy);
 

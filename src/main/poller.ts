@@ -42,7 +42,7 @@ function random_nonce(): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
-const has_own = (table: object, name: string) => Object.getOwnPropertyDescriptor(table, name) !== undefined;
+const own_property = Object.prototype.hasOwnProperty;
 
 export function install_poller(ctx: ShellContext): void {
   const { main, platform, clock, policy } = ctx;
@@ -59,13 +59,23 @@ export function install_poller(ctx: ShellContext): void {
   let nonce = "";
   const watched = new WeakSet<BrowserWindow>();
   /** The last poll's script and what it was built for: a chain sends the same text every poll. */
-  let built = { key: "", script: "" };
+  let built: { nonce: string; origins: readonly string[]; script: string } = {
+    nonce: "",
+    origins: [],
+    script: "",
+  };
 
   function chain_script(origins: readonly string[], chain_nonce: string): string {
-    const key = `${chain_nonce} ${origins.join(" ")}`;
-    if (built.key !== key) built = { key, script: in_documents_of(origins, poll_script(chain_nonce)) };
+    if (built.nonce !== chain_nonce || !same_texts(built.origins, origins))
+      built = { nonce: chain_nonce, origins, script: in_documents_of(origins, poll_script(chain_nonce)) };
     return built.script;
   }
+
+  /** The poll timer's own callback: its timer has fired, so there is nothing left to cancel. */
+  const poll_when_due = () => {
+    main.timeout_action_polling = undefined;
+    main.action_poll();
+  };
 
   function watch(window: BrowserWindow): void {
     if (watched.has(window)) return;
@@ -105,13 +115,13 @@ export function install_poller(ctx: ShellContext): void {
     polled_window = tab;
     nonce = random_nonce();
     watch(tab);
-    main.timeout_action_polling = clock.setTimeout(() => main.action_poll(), FIRST_POLL_MS);
+    main.timeout_action_polling = clock.setTimeout(poll_when_due, FIRST_POLL_MS);
   };
 
   // Every interval between polls is 400 ms, whatever the caller or the batch's `timeout` asks.
   main.schedule_next_poll = () => {
     cancel_timer();
-    main.timeout_action_polling = clock.setTimeout(() => main.action_poll(), NEXT_POLL_MS);
+    main.timeout_action_polling = clock.setTimeout(poll_when_due, NEXT_POLL_MS);
   };
 
   function keyboard_is_visible(): boolean {
@@ -212,7 +222,7 @@ export function install_poller(ctx: ShellContext): void {
         continue;
       }
       // Names not in the table (actions of services this build lacks) are skipped.
-      if (!has_own(main.action, name) || typeof main.action[name] !== "function") continue;
+      if (!own_property.call(main.action, name) || typeof main.action[name] !== "function") continue;
       run_action(name, (item as { params?: unknown }).params);
     }
     if (skipped > 0) platform.console.log(`action poll: skipped ${skipped} item(s) that are not actions`);
@@ -225,6 +235,12 @@ export function install_poller(ctx: ShellContext): void {
       main.clear_storage((params as { full?: unknown }).full);
     else main.clear_storage();
   };
+}
+
+function same_texts(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 function describe(error: unknown): string {

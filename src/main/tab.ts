@@ -99,23 +99,7 @@ export function install_tab(ctx: ShellContext): void {
 
   main.url_is_external = (url) => !policy.is_site_address(url);
 
-  main.tab_site_origins = () => {
-    const tab = main.tab;
-    const state = tab ? pages.get(tab) : undefined;
-    if (!tab || !state) return [];
-    const documents = state.loading === undefined ? [state.shown] : [state.shown, state.loading];
-    const origins = new Set<string>();
-    for (const url of documents) {
-      // The site's own content: its pages and its documents (not a short link, which only
-      // redirects). Until a load started from a foreign page commits, the foreign page may still show.
-      const address = policy.classify(url);
-      if ((address.kind !== "site_page" && address.kind !== "site_document") || !address.url) return [];
-      origins.add(address.url.origin);
-    }
-    return [...origins];
-  };
-
-  main.tab_shows_site_page = () => main.tab_site_origins().length > 0;
+  main.tab_page = () => main.tab && pages.get(main.tab);
 
   function record_load(tab: BrowserWindow, event: BrowserEvent): void {
     if (typeof event.url !== "string" || policy.classify(event.url).kind === "blank") return;

@@ -140,15 +140,20 @@ export interface Main {
   /** internal: not an address of the site (a page, short link or document on a site host). */
   url_is_external(url: string): boolean;
   /**
+   * internal: what the main tab shows by its load events (blank ones aside): the address of its last
+   * load stop, and the one it has started loading since. A new object at each of them.
+   */
+  tab_page(): Readonly<{ shown?: string; loading?: string }> | undefined;
+  /**
    * internal: whether the main tab shows a page of the site now, by its last load event. Results of
    * page calls, pushes and polls go only there.
    */
   tab_shows_site_page(): boolean;
   /**
    * internal: the origins of the site documents the main tab may show now (the one it shows and the
-   * one it is loading), or none when it may show a page that is not the site's.
+   * one it is loading), or none when it may show a page that is not the site's. Shared: read only.
    */
-  tab_site_origins(): string[];
+  tab_site_origins(): readonly string[];
   /** internal */
   reload_current_tab(): void;
   /** internal */

@@ -42,6 +42,15 @@ function reject_later(error: unknown): Promise<never> {
   });
 }
 
+/** The shell's document guard: `if (location.origin === "<origin>" || ...) {\n<code>\n}`. */
+const DOCUMENT_GUARD =
+  /^if \(((?:location\.origin === "[^"\\]*"(?: \|\| (?=l))?)+|false)\) \{\n([\s\S]*)\n\}$/;
+
+/** The origins a document guard's test names. */
+function guard_origins(test: string): string[] {
+  return [...test.matchAll(/"([^"\\]*)"/g)].map((match) => match[1]!);
+}
+
 function origin_of(url: string): string {
   try {
     return new URL(url).origin;
@@ -98,8 +107,8 @@ export class FakeWindow implements BrowserWindow {
     this.fake.record(this.service, "executeScript", [script]);
     // The shell's document guard runs its code only in a document of the origins it names: the
     // page sees (and `scripts` records) the code when the shown document is of one of them.
-    const guard = /^if \((\[.*?\])\.indexOf\(location\.origin\) >= 0\) \{\n([\s\S]*)\n\}$/.exec(script);
-    if (guard && !(JSON.parse(guard[1]!) as string[]).includes(origin_of(this.document_url)))
+    const guard = DOCUMENT_GUARD.exec(script);
+    if (guard && !guard_origins(guard[1]!).includes(origin_of(this.document_url)))
       return later<unknown[]>(() => [null]);
     const code = guard ? guard[2]! : script;
     this.scripts.push(code);

@@ -251,6 +251,20 @@ describe("in_documents_of", () => {
       expect(run(guarded, stranger)).toEqual({ value: undefined, ran: 0 });
   });
 
+  it("a stranger's page that replaced the built-ins it could reach still runs nothing", () => {
+    const guarded = in_documents_of(["https://www.brivano.de"], "ran++");
+    const context = { location: new URL("https://evil.example/"), ran: 0 };
+    runInNewContext(
+      "Array.prototype.indexOf = function () { return 0; }; Array.prototype.includes = function () { return true; };" +
+        " String.prototype.valueOf = function () { return 'https://www.brivano.de'; };",
+      context,
+    );
+    runInNewContext(guarded, context);
+    expect(context.ran).toBe(0);
+    // No origins at all: the code runs nowhere.
+    expect(run(in_documents_of([], "ran++"), "https://www.brivano.de/").ran).toBe(0);
+  });
+
   it("a script the tab gets just before it navigates away from the site runs nowhere else", async () => {
     const { main, fake } = make_shell();
     main.tab_start("https://www.brivano.de/");
@@ -263,5 +277,62 @@ describe("in_documents_of", () => {
     );
     expect(run(in_documents_of(["https://www.brivano.de"], "ran++"), "https://evil.example/").ran).toBe(0);
     await sent;
+  });
+});
+
+describe("the main tab's site origins", () => {
+  const DE = "https://www.brivano.de";
+  const BE = "https://fr.brivano.be";
+  /** A host that only the stored country list makes the site's. */
+  const NEW = "https://www.brivano-neu.example";
+
+  it("follow the page the tab shows and the one it is loading", () => {
+    const { main, fake } = make_shell();
+    expect(main.tab_site_origins()).toEqual([]);
+    main.tab_start(`${DE}/`);
+    const tab = fake.last_window()!;
+    expect(main.tab_site_origins()).toEqual([DE]);
+    for (const [event, url, origins] of [
+      ["loadstop", `${DE}/anzeigen/`, [DE]],
+      ["loadstart", `${BE}/`, [DE, BE]],
+      ["loadstart", "about:blank", [DE, BE]],
+      ["loadstop", `${BE}/`, [BE]],
+      ["loadstart", `${BE}/?x=1&openpdf=1`, [BE]],
+      ["loadstop", `${BE}/?x=1&openpdf=1`, [BE]],
+      ["loadstart", "https://evil.example/", []],
+      ["loadstop", "https://evil.example/", []],
+      ["loadstart", `${DE}/`, []],
+      ["loadstop", `${DE}/`, [DE]],
+    ] as const) {
+      tab.emit(event, url);
+      expect(main.tab_site_origins(), `${event} ${url}`).toEqual(origins);
+      expect(main.tab_shows_site_page()).toBe(origins.length > 0);
+    }
+    // Another window as the main tab: its own page counts.
+    main.tab = undefined;
+    expect(main.tab_site_origins()).toEqual([]);
+    main.tab_start(`${BE}/`);
+    expect(main.tab_site_origins()).toEqual([BE]);
+  });
+
+  it("a page on a host of the stored country list counts only while the stored list names it", async () => {
+    const { main, fake } = make_shell();
+    main.set("country_list", { 9: { countryID: "9", base_url: `${NEW}/` } });
+    main.tab_start(`${NEW}/anzeigen/`);
+    const tab = fake.last_window()!;
+    tab.emit("loadstop", `${NEW}/anzeigen/`);
+    expect(main.tab_site_origins()).toEqual([NEW]);
+    // A newer list without it: the same page, asked about again, is no longer the site's.
+    main.set("country_list", { 5: { countryID: "5", base_url: `${DE}/` } });
+    expect(main.tab_site_origins()).toEqual([]);
+    tab.script_handler = () => [1];
+    expect(main.run_in_tab("1")).toBeUndefined();
+    expect(fake.console_lines).toContain(
+      "page call dropped: the main tab no longer shows a page of the site",
+    );
+    main.set("country_list", { 9: { countryID: "9", base_url: `${NEW}/` } });
+    expect(main.tab_site_origins()).toEqual([NEW]);
+    main.del("country_list");
+    expect(main.tab_site_origins()).toEqual([]);
   });
 });
