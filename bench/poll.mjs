@@ -3,6 +3,10 @@
 // action table) against a bare script call that returns the same batch through the same path, in
 // pairs until the median of the paired ratios holds still (95% bootstrap interval within ±0.01).
 // The shell runs in Node on the fake platform; its main tab's executeScript is the page's evaluate.
+// What a phone does not pay stays out of the shell's side: each poll starts from the poll timer's own
+// callback (the timer has fired, as on a device), and every script reaches Playwright from the same
+// short stack, so Playwright's stack capture (it parses up to 50 frames of every API call) costs the
+// shell's deeper call no more than the bare call.
 //   node bench/poll.mjs              (prints the figures; `npm run bench` runs it with the others)
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -17,7 +21,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
  * tab shows, so the Chromium page is that page of the site (answered by the route, never fetched).
  */
 const ORIGIN = "https://www.brivano.de";
-const WARMUP = 30;
+/** Enough polls and calls for Node to have optimised both paths before the first pair is timed. */
+const WARMUP = 300;
 const MIN_PAIRS = 500;
 const MAX_PAIRS = 8000;
 /** A typical busy poll: a few actions with small parameters. */
@@ -34,7 +39,7 @@ async function load_shell() {
   const out = join(root, "out", "bench", "poll_shell.mjs");
   const result = await esbuild.build({
     stdin: {
-      contents: `export { createShell } from "./src/main/index";
+      contents: `export { createShell, page_clock } from "./src/main/index";
         export { PROFILES } from "./src/main/profile";
         export { poll_script } from "./src/main/poller";
         export { FakePlatform } from "./test/support/fake_platform";`,
@@ -65,7 +70,7 @@ export function chromium_args() {
 }
 
 export default async function poll_bench() {
-  const { createShell, PROFILES, poll_script, FakePlatform } = await load_shell();
+  const { createShell, page_clock, PROFILES, poll_script, FakePlatform } = await load_shell();
   const { Window } = await import("happy-dom");
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
@@ -84,13 +89,28 @@ export default async function poll_bench() {
       window.tavri = { basics: { cordova_collect: () => JSON.parse(text) } };
     }, BATCH);
     // As the in-app browser does: evaluate the code, hand back a JSON copy of [completion value].
-    const execute = (code) =>
+    // The call goes to Playwright from a microtask of its own (as a device's bridge takes it from a
+    // queue), whoever asked, so that the caller's stack depth does not count.
+    const evaluate = (code, resolve, reject) =>
       // biome-ignore lint/security/noGlobalEval: the in-app browser runs every script through eval
-      page.evaluate((c) => JSON.parse(JSON.stringify([window.eval(c)])), code);
+      page.evaluate((c) => JSON.parse(JSON.stringify([window.eval(c)])), code).then(resolve, reject);
+    const execute = (code) =>
+      new Promise((resolve, reject) => queueMicrotask(() => evaluate(code, resolve, reject)));
 
     const fake = new FakePlatform();
     const win = new Window({ url: "https://localhost/index.html" });
-    const { main } = createShell(fake.platform, win, { profile: PROFILES.prod });
+    // The page's own timers, with the callback of each timer kept, so that a poll can start the way
+    // the device starts it: its timer fires (the bench takes the timer off, then runs its callback).
+    const callbacks = new WeakMap();
+    const clock = {
+      ...page_clock,
+      setTimeout(fn, ms) {
+        const handle = setTimeout(fn, ms);
+        callbacks.set(handle, fn);
+        return handle;
+      },
+    };
+    const { main } = createShell(fake.platform, win, { profile: PROFILES.prod, clock });
     // The main tab as the shell opens it, on a page of the site (polls are taken only from one);
     // its scripts run in the Chromium page.
     const site_page = `${ORIGIN}/`;
@@ -107,10 +127,13 @@ export default async function poll_bench() {
       if (++seen === BATCH.items.length) done();
     };
 
-    // One chain, as on a site page between two load stops: each poll takes the place of the
-    // chain's next one (action_poll cancels the 400 ms timer the previous answer set).
+    // One chain, as on a site page between two load stops: each poll is the chain's next one, its
+    // 400 ms timer fired early.
     main.start_action_polling();
     async function one_poll() {
+      const timer_fired = callbacks.get(main.timeout_action_polling);
+      if (!timer_fired) throw new Error("poll bench: the chain has no poll timer pending");
+      clearTimeout(main.timeout_action_polling);
       seen = 0;
       let timer;
       const dispatched = new Promise((resolve, reject) => {
@@ -127,7 +150,7 @@ export default async function poll_bench() {
         );
       });
       const start = performance.now();
-      main.action_poll();
+      timer_fired();
       await dispatched;
       clearTimeout(timer);
       return performance.now() - start;
