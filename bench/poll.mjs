@@ -101,11 +101,20 @@ export default async function poll_bench() {
     const win = new Window({ url: "https://localhost/index.html" });
     // The page's own timers, with the callback of each timer kept, so that a poll can start the way
     // the device starts it: its timer fires (the bench takes the timer off, then runs its callback).
+    // A poll ends when the shell, the whole batch dispatched, sets the timer of the next one.
     const callbacks = new WeakMap();
+    let done;
+    let seen = 0;
+    let ended = 0;
     const clock = {
       ...page_clock,
       setTimeout(fn, ms) {
         const handle = setTimeout(fn, ms);
+        if (seen === BATCH.items.length && done) {
+          ended = performance.now();
+          done();
+          done = undefined;
+        }
         callbacks.set(handle, fn);
         return handle;
       },
@@ -121,10 +130,8 @@ export default async function poll_bench() {
     tab.emit("loadstart", site_page);
     tab.emit("loadstop", site_page);
     main.clear_action_polling_timeout();
-    let done;
-    let seen = 0;
     main.action.bench_noop = () => {
-      if (++seen === BATCH.items.length) done();
+      seen++;
     };
 
     // One chain, as on a site page between two load stops: each poll is the chain's next one, its
@@ -153,7 +160,7 @@ export default async function poll_bench() {
       timer_fired();
       await dispatched;
       clearTimeout(timer);
-      return performance.now() - start;
+      return ended - start;
     }
     let fresh = 0;
     /** The bare call; `fresh_text` makes its text new each time, as the poll script's nonce does. */
@@ -172,30 +179,34 @@ export default async function poll_bench() {
       await one_bare();
       await one_bare(true);
     }
-    // In pairs (a poll and a bare call, in turn which goes first), so that both see the same state
-    // of the browser, until the median of the paired ratios holds still (within ±0.01: a pair takes
-    // a few milliseconds, so the narrower interval costs seconds); a fresh-text bare call goes with
-    // each pair.
+    // In pairs, so that the poll and the bare call see the same state of the browser, until the
+    // median of the paired ratios holds still (within ±0.01: a pair takes a few milliseconds, so the
+    // narrower interval costs seconds). The first call after a break in the back-to-back calls (a
+    // new script's compile, the loop's own work) runs 3 to 5% slower, more than the shell's share
+    // itself, and which of the two took that place decided the ratio. So a pair is two polls and two
+    // bare calls in mirrored order (poll, bare, bare, poll, or the other way round in every other
+    // pair), after a fresh-text bare call and an untimed bare call that takes the slow place; its
+    // ratio is that of the geometric means, in which the places' own speeds cancel.
     const paired = await paired_until_stable(
       async (i) => {
-        let poll;
-        let bare;
-        if (i % 2 === 0) {
-          poll = await one_poll();
-          bare = await one_bare();
-        } else {
-          bare = await one_bare();
-          poll = await one_poll();
-        }
         const fresh_bare = await one_bare(true);
-        return { ratio: poll / bare, poll, bare, fresh_bare, fresh_ratio: poll / fresh_bare };
+        await one_bare();
+        const polls = [];
+        const bares = [];
+        for (const poll_now of i % 2 === 0 ? [true, false, false, true] : [false, true, true, false]) {
+          if (poll_now) polls.push(await one_poll());
+          else bares.push(await one_bare());
+        }
+        const poll = Math.sqrt(polls[0] * polls[1]);
+        const bare = Math.sqrt(bares[0] * bares[1]);
+        return { ratio: poll / bare, polls, bares, fresh_bare, fresh_ratio: poll / fresh_bare };
       },
       // The share's goal 0.1 is a ratio of 1 / 0.9.
       { min: MIN_PAIRS, max: MAX_PAIRS, width: 0.01, seconds: 90, every: 250, goal: 1 / 0.9 },
     );
     main.clear_action_polling_timeout();
-    const polls = paired.pairs.map((p) => p.poll);
-    const bares = paired.pairs.map((p) => p.bare);
+    const polls = paired.pairs.flatMap((p) => p.polls);
+    const bares = paired.pairs.flatMap((p) => p.bares);
     const fresh_ratios = paired.pairs.map((p) => p.fresh_ratio);
     // The shell's share of a poll from the ratio r = poll / bare: 1 - 1 / r.
     const share = (ratio) => round(Math.max(0, 1 - 1 / ratio), 3);
@@ -230,7 +241,7 @@ export default async function poll_bench() {
         },
       },
       notes: [
-        `${paired.pairs.length} pairs of a poll and a bare call (and a bare call with fresh text each), stopped ${paired.stopped === "stable" ? "when the interval was within ±0.01" : `at the cap (${paired.stopped})`}: paired ratio median ${round(paired.ratio, 3)} [${intervals.poll_ratio_vs_bare.join(", ")}], share ${figures.poll_overhead_share} [${intervals.poll_overhead_share.join(", ")}]; batch of ${BATCH.items.length} actions`,
+        `${paired.pairs.length} pairs of two polls and two bare calls in mirrored order (and a bare call with fresh text each), stopped ${paired.stopped === "stable" ? "when the interval was within ±0.01" : `at the cap (${paired.stopped})`}: paired ratio median ${round(paired.ratio, 3)} [${intervals.poll_ratio_vs_bare.join(", ")}], share ${figures.poll_overhead_share} [${intervals.poll_overhead_share.join(", ")}]; batch of ${BATCH.items.length} actions`,
       ],
     };
   } finally {
