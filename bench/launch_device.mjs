@@ -19,7 +19,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
  * build of 2026-12-25 07:00 UTC, commit 31c310a, on today's harness and platform files), without the
  * harness's fake native side, at the reference speed (bench/lib/calibration.mjs): 36 launches per
  * platform on 2026-12-25 10:03 to 10:10 UTC, in 4 blocks of 9 taken in turn with main's build, load
- * average 3 to 7 on 15 threads, the calibration 37 to 56 ms by block. Android: to the first load stop
+ * average 3 to 7 on 15 threads, the calibration 37 to 58 ms by block. Android: to the first load stop
  * 63.74 ms, 95% interval 60.88 to 66.34 (raw 153.7 ms), to the open call 50.58 ms, 47.26 to 53.18
  * (raw 114.8 ms). iOS: 62.55 ms, 58.60 to 67.73 (raw 154.8 ms), and 44.87 ms, 42.45 to 49.88 (raw
  * 115.4 ms). Each goal is half of it.
