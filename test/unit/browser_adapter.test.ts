@@ -5,6 +5,7 @@ import {
   browser_services,
   CLOSE_WAIT_MS,
 } from "../../src/platform/cordova/browser";
+import { secure_credentials } from "../../src/platform/cordova/core";
 import { main_view } from "../../src/platform/cordova/main_view";
 import { globalization, spinner_dialog } from "../../src/platform/cordova/ui";
 import type { BrowserEvent } from "../../src/platform/types";
@@ -227,6 +228,28 @@ describe("the spinner and globalization adapters", () => {
     const without = globalization({ navigator: {} } as unknown as Window & typeof globalThis);
     expect(without.available()).toBe(false);
     await expect(without.preferred_language()).rejects.toThrow("navigator.globalization");
+  });
+});
+
+describe("the secure credentials adapter", () => {
+  it("asks the keystore for every key at once, and reads an unreadable key as none", async () => {
+    const asked: string[] = [];
+    const answers: Array<() => void> = [];
+    class SecureStorage {
+      constructor(ok: () => void) {
+        queueMicrotask(ok);
+      }
+      get(ok: (value: string) => void, fail: (error: unknown) => void, key: string) {
+        asked.push(key);
+        answers.push(() => (key === "token" ? ok("t1") : fail("Key [c] not found.")));
+      }
+    }
+    const win = { cordova: { plugins: { SecureStorage } } } as unknown as Window & typeof globalThis;
+    const loaded = secure_credentials(win).load(["token", "c"]);
+    await vi.waitFor(() => expect(asked).toEqual(["token", "c"]));
+    // Both are out before either answers.
+    for (const answer of answers.reverse()) answer();
+    await expect(loaded).resolves.toEqual({ token: "t1", c: null });
   });
 });
 

@@ -64,10 +64,13 @@ export function secure_credentials(win: Win): SecureCredentials {
     async load(keys) {
       const ss = await store();
       const values: Record<string, string | null> = {};
-      for (const key of keys) {
-        // A key that cannot be read (absent, or a wiped keystore) counts as no credential.
-        values[key] = await callback_promise<string>((ok, fail) => ss.get(ok, fail, key)).catch(() => null);
-      }
+      // All asked at once: on a phone each read is a decryption in the keystore, and the launch
+      // waits for them. A key that cannot be read (absent, or a wiped keystore) counts as none.
+      await Promise.all(
+        keys.map(async (key) => {
+          values[key] = await callback_promise<string>((ok, fail) => ss.get(ok, fail, key)).catch(() => null);
+        }),
+      );
       return values;
     },
     async set(key, value) {
