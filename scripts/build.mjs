@@ -95,6 +95,12 @@ const result = await esbuild.build({
     profile === "sim" ? "linked" : minify ? (args.includes("--map-files") ? "external" : false) : "inline",
   metafile: true,
   legalComments: "none",
+  // Chromium's V8 (136 on, so Android's web view) compiles every function of a file that starts with
+  // this comment while the file streams in, off the page's thread; without it each function is
+  // compiled at its first call, on the thread the launch and the site's first page share (the
+  // launch runs most of the core and every area's install). JavaScriptCore (iOS) takes it for a
+  // comment.
+  banner: { js: "//# allFunctionsCalledOnLoad" },
   define: { __BRIVANO_PROFILE__: JSON.stringify(profile) },
   logLevel: "warning",
 });

@@ -12,8 +12,6 @@ export interface KeyValueStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
-  /** Every key currently stored. */
-  keys(): string[];
   clear(): void;
 }
 
@@ -58,8 +56,6 @@ export class HttpError extends Error {
 export interface Http {
   /** Resolves for every HTTP status; rejects with HttpError for network and parse failures. */
   get(request: HttpRequest): Promise<HttpResponse>;
-  /** The full URL a request goes to (used by logging and tests). */
-  build_url(request: HttpRequest): string;
 }
 
 /** Device facts, read after device ready. */

@@ -396,7 +396,6 @@ export class FakePlatform {
         removeItem: (key) => {
           this.store.delete(key);
         },
-        keys: () => [...this.store.keys()],
         clear: () => this.store.clear(),
       },
       secure: {
@@ -423,9 +422,8 @@ export class FakePlatform {
         },
       },
       http: {
-        build_url: (request) => build_request_url(request, () => String(++this.cache_counter)),
         get: (request) => {
-          const url = this.platform.http.build_url(request);
+          const url = build_request_url(request, () => String(++this.cache_counter));
           this.requests.push({ request, url });
           this.record("http", "get", [url]);
           const answer = c.http(request, url);

@@ -30,7 +30,6 @@ export function local_storage(win: Win): KeyValueStorage {
     getItem: (key) => store().getItem(key),
     setItem: (key, value) => store().setItem(key, value),
     removeItem: (key) => store().removeItem(key),
-    keys: () => Object.keys(store()),
     clear: () => store().clear(),
   };
 }
@@ -89,7 +88,6 @@ export function fetch_http(win: Win): Http {
   let counter = 0;
   const cache_buster = () => `${Date.now()}${++counter}`;
   return {
-    build_url: (request) => build_request_url(request, cache_buster),
     async get(request) {
       const url = build_request_url(request, cache_buster);
       let response: Response;
