@@ -185,12 +185,13 @@ export default async function poll_bench() {
     // new script's compile, the loop's own work) runs 3 to 5% slower, more than the shell's share
     // itself, and which of the two took that place decided the ratio. So a pair is two polls and two
     // bare calls in mirrored order (poll, bare, bare, poll, or the other way round in every other
-    // pair), after a fresh-text bare call and an untimed bare call that takes the slow place; its
-    // ratio is that of the geometric means, in which the places' own speeds cancel.
+    // pair), after an untimed bare call that takes the slow place and a fresh-text bare call (timed
+    // in a place like the others'); its ratio is that of the geometric means, in which the places'
+    // own speeds cancel.
     const paired = await paired_until_stable(
       async (i) => {
-        const fresh_bare = await one_bare(true);
         await one_bare();
+        const fresh_bare = await one_bare(true);
         const polls = [];
         const bares = [];
         for (const poll_now of i % 2 === 0 ? [true, false, false, true] : [false, true, true, false]) {
@@ -209,7 +210,8 @@ export default async function poll_bench() {
     const bares = paired.pairs.flatMap((p) => p.bares);
     const fresh_ratios = paired.pairs.map((p) => p.fresh_ratio);
     // The shell's share of a poll from the ratio r = poll / bare: 1 - 1 / r.
-    const share = (ratio) => round(Math.max(0, 1 - 1 / ratio), 3);
+    // Not held at 0: a negative share would say the bare call was the slower, which is worth seeing.
+    const share = (ratio) => round(1 - 1 / ratio, 3);
     const [low, high] = paired.interval;
     const figures = {
       poll_script_bytes: Buffer.byteLength(poll_script("0123456789abcdef"), "utf8"),
@@ -217,8 +219,9 @@ export default async function poll_bench() {
       poll_bare_round_trip_ms: round(median(bares), 3),
       poll_ratio_vs_bare: round(paired.ratio, 3),
       poll_overhead_share: share(paired.ratio),
-      // The in-app browser injects every script anew, so a device never reuses a compiled script;
-      // against a bare call whose text also changes, the share is the shell's own work.
+      // Against a bare call whose text is new every time, as a poll's was when each poll had its
+      // own nonce: a chain now sends one text, so this share reads below 0 by what compiling a new
+      // text each time would cost.
       poll_bare_fresh_round_trip_ms: round(median(paired.pairs.map((p) => p.fresh_bare)), 3),
       poll_overhead_share_vs_fresh_bare: share(median(fresh_ratios)),
     };
