@@ -8,7 +8,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { APP_ORIGIN, STORED_COUNTRY, test } from "../../test/device/harness/app";
 import { app_root, ROOT } from "../../test/device/harness/paths";
-import { CALIBRATION_REPS, type CalibrationRun, calibration_of } from "../lib/calibration.mjs";
+import { calibrate_page, type calibration_of } from "../lib/calibration.mjs";
 import { type CpuProfile, type Stamps, source_namer, split_profile } from "../lib/cpu_profile";
 
 const RUNS = Number(process.env["BENCH_PROFILE_RUNS"] ?? "9");
@@ -52,15 +52,7 @@ for (let run = 0; run <= RUNS; run++) {
       undefined,
       { timeout: 30_000 },
     );
-    const calibration = calibration_of(
-      await phone.page.evaluate(
-        (reps) =>
-          (window as unknown as { __bench: { calibrate(reps: number): CalibrationRun[] } }).__bench.calibrate(
-            reps,
-          ),
-        CALIBRATION_REPS,
-      ),
-    );
+    const calibration = await calibrate_page(phone.page);
     const { profile } = await cdp.send("Profiler.stop");
     await cdp.detach();
     const stamps = await phone.page.evaluate(

@@ -25,3 +25,8 @@ export function at_reference(ms, calibration_ms) {
   if (!(calibration_ms > 0)) return Number.NaN;
   return (ms * REFERENCE_CALIBRATION_MS) / calibration_ms;
 }
+
+/** Runs the page probe's calibration in a launched page (a Playwright page or frame) and reads it. */
+export async function calibrate_page(target) {
+  return calibration_of(await target.evaluate((reps) => window.__bench.calibrate(reps), CALIBRATION_REPS));
+}

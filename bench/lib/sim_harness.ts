@@ -14,7 +14,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { CDPSession } from "playwright-core";
 import { APP_ORIGIN, SITE_PORT, type Simulator, spawn_site, start_simulator, WWW } from "../../sim/driver";
-import { at_reference, CALIBRATION_REPS, type CalibrationRun, calibration_of } from "./calibration.mjs";
+import { at_reference, calibrate_page, type calibration_of } from "./calibration.mjs";
 import {
   type CpuProfile,
   mean_items,
@@ -129,15 +129,7 @@ async function profiled_launch(sim: Simulator, cdp: CDPSession, query: string) {
   await sim.app_frame.waitForFunction(
     () => (window as unknown as { __bench: { stamps: { load_stop?: number } } }).__bench.stamps.load_stop,
   );
-  const calibration = calibration_of(
-    await sim.app_frame.evaluate(
-      (reps) =>
-        (window as unknown as { __bench: { calibrate(reps: number): CalibrationRun[] } }).__bench.calibrate(
-          reps,
-        ),
-      CALIBRATION_REPS,
-    ),
-  );
+  const calibration = await calibrate_page(sim.app_frame);
   const { profile } = await cdp.send("Profiler.stop");
   await sim.app_frame.evaluate(() => sessionStorage.removeItem("__bench_profile"));
   const stamps = await sim.app_frame.evaluate(
