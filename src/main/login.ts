@@ -119,7 +119,7 @@ export function install_login(ctx: ShellContext): void {
     open_main_tab();
   }
 
-  main.login_attempt = (url) => {
+  function attempt(url: string | undefined): void {
     page.login_attempt_url = url;
     reset_tab_hidden();
     // An earlier attempt still loading is superseded: its window can no longer open the main tab.
@@ -141,7 +141,11 @@ export function install_login(ctx: ShellContext): void {
     handlers.set(hidden, attached);
     for (const type of Object.keys(attached) as BrowserEventType[])
       hidden.addEventListener(type, attached[type]);
-  };
+  }
+
+  // The auto-login URL carries a credential: a main tab opened before the secure store answered
+  // (the offline page's online handler, at launch) waits for it rather than send "null".
+  main.login_attempt = (url) => main.after_credentials(() => attempt(url));
 
   // --- logout ---
   function push_registration_id(): unknown {

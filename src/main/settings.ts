@@ -47,6 +47,8 @@ export function install_settings(ctx: ShellContext): SettingsInternals {
   const storage = platform.storage;
   const secure_values = new Map<string, string>();
   let write_queue: Promise<void> = Promise.resolve();
+  /** The secure store's read while it has not answered; nothing may read a credential meanwhile. */
+  let reading: Promise<void> | undefined;
   let warned = false;
 
   const is_secure_key = (key: string) => (SECURE_KEYS as readonly string[]).includes(key);
@@ -155,32 +157,47 @@ export function install_settings(ctx: ShellContext): SettingsInternals {
   main.is_huawei = () => HUAWEI_TOKEN.exec(platform.device.user_agent ?? "")?.[1] === "d";
   main.is_online = () => platform.network.connection_type() !== "none";
 
+  main.after_credentials = (run) => {
+    if (reading) reading.then(run).then(undefined, (error: unknown) => main.error_wrapper(error));
+    else run();
+  };
+
   main.error_wrapper = (...args) => {
     platform.console.error(args, new Error("error_wrapper").stack);
   };
   main.empty_callback = () => {};
 
-  return {
-    async load_credentials() {
-      try {
-        const values = await platform.secure.load(SECURE_KEYS);
-        for (const key of SECURE_KEYS) {
-          const value = values[key];
-          // A write made before the load answered is newer than what the store held.
-          if (typeof value === "string" && !secure_values.has(key)) secure_values.set(key, value);
-        }
-        // A credential an older version left in the plain store moves now, not only when read
-        // (nothing else would take it out of the clear while no user is logged in); a stale plain
-        // copy next to a value the secure store holds goes at once.
-        for (const key of SECURE_KEYS) {
-          const secure = values[key];
-          if (typeof secure === "string" && secure !== "null") storage.removeItem(key);
-          else read_secure(key);
-        }
-      } catch {
-        platform.console.log("secure storage unavailable: credentials are kept for this run only");
-        warned = true;
+  async function read_credentials(): Promise<void> {
+    try {
+      const values = await platform.secure.load(SECURE_KEYS);
+      for (const key of SECURE_KEYS) {
+        const value = values[key];
+        // A write made before the load answered is newer than what the store held.
+        if (typeof value === "string" && !secure_values.has(key)) secure_values.set(key, value);
       }
+      // A credential an older version left in the plain store moves now, not only when read
+      // (nothing else would take it out of the clear while no user is logged in); a stale plain
+      // copy next to a value the secure store holds goes at once.
+      for (const key of SECURE_KEYS) {
+        const secure = values[key];
+        if (typeof secure === "string" && secure !== "null") storage.removeItem(key);
+        else read_secure(key);
+      }
+    } catch {
+      platform.console.log("secure storage unavailable: credentials are kept for this run only");
+      warned = true;
+    }
+  }
+
+  return {
+    load_credentials() {
+      const read = read_credentials();
+      reading = read;
+      // Not chained into what the caller awaits: the launch sees the answer on the same tick.
+      read.then(() => {
+        if (reading === read) reading = undefined;
+      });
+      return read;
     },
     flush_credentials: () => write_queue,
   };

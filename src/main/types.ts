@@ -66,6 +66,11 @@ export interface Main {
   is_android(): boolean;
   is_huawei(): boolean;
   is_online(): boolean;
+  /**
+   * internal: runs `run` once the credentials are read from the secure store: at once when they are
+   * (or no read was asked for), else when the read answers.
+   */
+  after_credentials(run: () => void): void;
   error_wrapper(...args: unknown[]): void;
   empty_callback(...args: unknown[]): void;
   /** In-memory values learned in this run. */

@@ -291,6 +291,39 @@ describe("launch", () => {
     expect(fake.calls_of("globalization")).toHaveLength(0);
   });
 
+  it("offline at launch with a stored login: the connection returns before the credentials are read", async () => {
+    let release: () => void = () => {};
+    const shell = launch_shell({
+      setup: (fake) => {
+        earlier_launch(fake);
+        fake.store.set("logged_in", "true");
+        fake.store.set("userID", "42");
+        fake.secure_store.set("c", "cred-1");
+        fake.controls.connection = "none";
+        const load = fake.platform.secure.load.bind(fake.platform.secure);
+        fake.platform.secure.load = (keys) =>
+          new Promise((resolve) => {
+            release = () => resolve(load(keys));
+          });
+      },
+    });
+    await device_ready(shell);
+    const { fake, host } = shell;
+    // The offline page does not wait for the secure store.
+    expect(host.changes).toEqual(["offline"]);
+    vi.advanceTimersByTime(400);
+    await flush();
+    fake.fire_online();
+    await flush();
+    // Nothing reads the credential before the store answered.
+    expect(fake.calls_of("browser", "open")).toHaveLength(0);
+    release();
+    await flush(200);
+    const opened = fake.calls_of("browser", "open").map((call) => String(call.args[0]));
+    expect(opened).toHaveLength(1);
+    expect(opened[0]).toContain("c=cred-1");
+  });
+
   it("a failing country list with no stored list: init, the country check, then the network error page", async () => {
     const shell = launch_shell({ list: "fails" });
     await device_ready(shell);
