@@ -149,7 +149,11 @@ export function install_login(ctx: ShellContext): void {
 
   // --- logout ---
   function push_registration_id(): unknown {
-    if (typeof main.get_pushID === "function") return main.get_pushID();
+    // A report still on its way counts: the site is about to hold that ID under this user.
+    if (typeof main.get_pushID === "function")
+      return (
+        main.get_pushID() || (typeof main.push_reporting === "function" ? main.push_reporting() : undefined)
+      );
     return main.get(main.is_ios() ? "apn_registrationID" : "gcm_registrationID");
   }
 

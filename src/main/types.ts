@@ -217,6 +217,8 @@ export interface Main {
   push_registration_serverside_update(reg_new: unknown, reg_old: unknown): Promise<unknown> | undefined;
   push_registration_serverside_remove(): void;
   get_pushID(): unknown;
+  /** internal: the registration ID whose report to the site has not answered yet, if any. */
+  push_reporting(): string | undefined;
   set_pushID(value: unknown): void;
   /** internal */
   init_push_plugin(): void;
