@@ -170,9 +170,12 @@ export function install_login(ctx: ShellContext): void {
   const object_of = (value: unknown) =>
     typeof value === "object" && value !== null ? (value as Record<string, unknown>) : undefined;
 
-  /** A stored field that is false, holds no value or is empty: the stored login is not complete. */
+  /**
+   * A stored field that is false, holds no value or is empty: the stored login is not complete. So
+   * is the text "undefined", which older versions stored for a field the site's data lacked.
+   */
   const is_missing = (value: unknown) =>
-    value === false || value === null || value === undefined || value === "";
+    value === false || value === null || value === undefined || value === "" || value === "undefined";
 
   main.action.login_store = (params) => {
     platform.console.log("login_store");
@@ -182,7 +185,13 @@ export function install_login(ctx: ShellContext): void {
     // A complete stored login is never overwritten.
     if (!stored.some(is_missing)) return;
     main.set("logged_in", true);
-    for (const key of IDENTITY_KEYS) main.set(key, data[key]);
+    // A field the data lacks is stored as no value, so that the login stays incomplete and the
+    // site's next full login_store completes it.
+    for (const key of IDENTITY_KEYS) {
+      const value = data[key];
+      if (value === undefined || value === null) main.del(key);
+      else main.set(key, value);
+    }
     if (typeof main.pn?.init === "function") main.pn.init();
   };
 
