@@ -42,9 +42,12 @@ function reject_later(error: unknown): Promise<never> {
   });
 }
 
-/** The shell's document guard: `if (location.origin === "<origin>" || ...) {\n<code>\n}`. */
+/**
+ * The shell's document guard: `if (location.origin === "<origin>" || ...) {\n<code>\n} else {
+ * "not_a_site_document"; }`, whose completion value elsewhere is that text.
+ */
 const DOCUMENT_GUARD =
-  /^if \(((?:location\.origin === "[^"\\]*"(?: \|\| (?=l))?)+|false)\) \{\n([\s\S]*)\n\}$/;
+  /^if \(((?:location\.origin === "[^"\\]*"(?: \|\| (?=l))?)+|false)\) \{\n([\s\S]*)\n\} else \{ "not_a_site_document"; \}$/;
 
 /** The origins a document guard's test names. */
 function guard_origins(test: string): string[] {
@@ -109,7 +112,7 @@ export class FakeWindow implements BrowserWindow {
     // page sees (and `scripts` records) the code when the shown document is of one of them.
     const guard = DOCUMENT_GUARD.exec(script);
     if (guard && !guard_origins(guard[1]!).includes(origin_of(this.document_url)))
-      return later<unknown[]>(() => [null]);
+      return later<unknown[]>(() => ["not_a_site_document"]);
     const code = guard ? guard[2]! : script;
     this.scripts.push(code);
     // As the adapter does for a window that is gone: nothing runs there any more.
