@@ -152,7 +152,7 @@ describe("launch", () => {
     const shell = launch_shell({
       setup: (fake) => {
         earlier_launch(fake, version);
-        for (const key of RESET) fake.store.set(key, "https://www.brivano.de/x");
+        for (const key of [...RESET, LEFT_PAGE_KEY]) fake.store.set(key, "https://www.brivano.de/x");
         fake.store.set("trigger_country_list_update", "false");
       },
     });
@@ -162,7 +162,10 @@ describe("launch", () => {
     expect(fake.console_lines.includes("new version!")).toBe(reset);
     for (const key of RESET) expect(fake.store.has(key), key).toBe(!reset);
     expect(main.get("trigger_country_list_update")).toBe(reset);
-    expect(fake.calls_of("browser", "open")).toHaveLength(1);
+    // The page left in the old version is not reopened by the new one.
+    expect(fake.calls_of("browser", "open").map((c) => c.args[0])).toEqual([
+      reset ? START : "https://www.brivano.de/x",
+    ]);
   });
 
   it.each([
