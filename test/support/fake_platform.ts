@@ -99,12 +99,17 @@ export class FakeWindow implements BrowserWindow {
     this.fake.record(this.service, "hide", []);
     this.visible = false;
   }
+  /**
+   * A newer window of the service opened while this one's exit was on its way: the adapter marks
+   * the exit as the newer window's doing (browser.ts, `open`: `earlier.replaced = true`).
+   */
+  exit_replaced = false;
   close() {
     this.fake.record(this.service, "close", []);
     if (this.closed) return;
     this.closed = true;
     // A close requested by the shell raises exit, as a user's close does.
-    void later(() => this.emit("exit"));
+    void later(() => this.emit("exit", undefined, this.exit_replaced ? { replaced: true } : {}));
   }
   executeScript(script: string): Promise<unknown[]> {
     this.fake.record(this.service, "executeScript", [script]);
@@ -472,6 +477,10 @@ export class FakePlatform {
           // The stock plugin keeps one native window: the adapter ends the earlier one with an exit.
           if (c.single_window)
             for (const earlier of this.windows) if (earlier.service === "browser") earlier.replace();
+          // A window the shell closed whose exit has not come yet ends for this one (iOS's country
+          // change closes the main tab and opens the next at once).
+          for (const earlier of this.windows)
+            if (earlier.service === "browser" && earlier.closed) earlier.exit_replaced = true;
           const window = new FakeWindow(this, "browser", url, target, options);
           this.windows.push(window);
           return window;
