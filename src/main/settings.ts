@@ -5,33 +5,13 @@
  * credential keys live in the platform's secure store instead; it is asynchronous, so they are loaded
  * into memory before the launch runs (`load_credentials`) and written through in order afterwards.
  */
+import { decode_value, encode_value } from "./store_codec";
 import type { ShellContext } from "./types";
+
+export { decode_value, encode_value } from "./store_codec";
 
 /** The credential keys, held in secure storage only. */
 export const SECURE_KEYS = ["token", "c"] as const;
-
-/** The store's encoding of a value as text. */
-export function encode_value(value: unknown): string {
-  if (value === undefined) return "undefined";
-  if (value === null) return "null";
-  if (typeof value === "object") return JSON.stringify(value);
-  return String(value);
-}
-
-/** The store's decoding of a stored text; `null` stands for "no value". */
-export function decode_value(text: string | null | undefined, is_object?: boolean): unknown {
-  if (text === null || text === undefined || text === "null") return null;
-  if (is_object) {
-    try {
-      return JSON.parse(text);
-    } catch {
-      return null;
-    }
-  }
-  if (text === "true") return true;
-  if (text === "false") return false;
-  return text;
-}
 
 const HUAWEI_TOKEN = /TavrApp\/([a-d])L\.\d\.\d\.\d+/;
 
