@@ -111,7 +111,9 @@ export function install_country_change(ctx: ShellContext): void {
     if (is_excluded(countryID)) return false;
     main.set("countryID", countryID);
     if (close === true && main.is_ios() && main.tab) {
-      // Closing raises the tab's exit event; the tab controller then opens the start URL anew.
+      // Closing raises the tab's exit event after the caller has opened the next tab: the in-app
+      // browser marks that exit as the newer window's, so the tab controller leaves the new tab on
+      // the page the caller chose (the start URL, or the URL it was given).
       if (typeof main.tab.close === "function") main.tab.close();
       main.tab = undefined;
     }

@@ -154,16 +154,28 @@ export function install_expander(ctx: ShellContext): void {
   }
 
   function write_file(entry: FileEntry, data: string, params: FileRequest) {
-    entry
-      .create_writer()
-      .then((writer) => writer.write(data))
-      .then(
-        () => {
-          if (params.load) main.check_if_file_exists(params);
-        },
-        // A file whose write failed (a full disk) may hold a part of the script: it is not run.
-        (error: unknown) => platform.console.log(`Failed file write: ${error_text(error)}`),
-      );
+    const check = () => {
+      if (params.load) main.check_if_file_exists(params);
+    };
+    entry.create_writer().then(
+      (writer) =>
+        writer.write(data).then(check, (error: unknown) => {
+          platform.console.log(`Failed file write: ${error_text(error)}`);
+          // A write that failed (a full disk) may have left a part of the script: it goes before the
+          // check, which then finds no file and downloads again (at most MAX_REPEATS times). When it
+          // cannot go, nothing is run from it.
+          entry
+            .remove()
+            .then(check, (removal: unknown) =>
+              platform.console.log(`Partial file not removed, not run: ${error_text(removal)}`),
+            );
+        }),
+      // Nothing was written: the file on disk is the one cached before, and the check loads it.
+      (error: unknown) => {
+        platform.console.log(`Failed file write: ${error_text(error)}`);
+        check();
+      },
+    );
   }
 
   function file_does_not_exist(params: FileRequest) {

@@ -4,6 +4,7 @@
  * is not part of the build is skipped.
  */
 import type { SettingsInternals } from "./settings";
+import { LEFT_PAGE_KEY } from "./tab";
 import type { InitRun, InitStepName, ShellContext } from "./types";
 
 /** The order of `init`. It is part of the behaviour: later steps rely on earlier ones. */
@@ -24,7 +25,15 @@ export const INIT_ORDER: readonly InitStepName[] = [
   "keyboard",
 ];
 
-const RESET_AFTER_UPDATE = ["sw_exit_URL", "last_remote_url", "sw_url", "sw_URL", "country_infos_ts"];
+/** The stored navigation state: a new version starts afresh, not on a page the old one left. */
+const RESET_AFTER_UPDATE = [
+  "sw_exit_URL",
+  "last_remote_url",
+  "sw_url",
+  "sw_URL",
+  "country_infos_ts",
+  LEFT_PAGE_KEY,
+];
 
 export function install_launch(
   ctx: ShellContext,

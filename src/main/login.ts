@@ -119,7 +119,7 @@ export function install_login(ctx: ShellContext): void {
     open_main_tab();
   }
 
-  main.login_attempt = (url) => {
+  function attempt(url: string | undefined): void {
     page.login_attempt_url = url;
     reset_tab_hidden();
     // An earlier attempt still loading is superseded: its window can no longer open the main tab.
@@ -141,11 +141,19 @@ export function install_login(ctx: ShellContext): void {
     handlers.set(hidden, attached);
     for (const type of Object.keys(attached) as BrowserEventType[])
       hidden.addEventListener(type, attached[type]);
-  };
+  }
+
+  // The auto-login URL carries a credential: a main tab opened before the secure store answered
+  // (the offline page's online handler, at launch) waits for it rather than send "null".
+  main.login_attempt = (url) => main.after_credentials(() => attempt(url));
 
   // --- logout ---
   function push_registration_id(): unknown {
-    if (typeof main.get_pushID === "function") return main.get_pushID();
+    // A report still on its way counts: the site is about to hold that ID under this user.
+    if (typeof main.get_pushID === "function")
+      return (
+        main.get_pushID() || (typeof main.push_reporting === "function" ? main.push_reporting() : undefined)
+      );
     return main.get(main.is_ios() ? "apn_registrationID" : "gcm_registrationID");
   }
 
@@ -162,9 +170,12 @@ export function install_login(ctx: ShellContext): void {
   const object_of = (value: unknown) =>
     typeof value === "object" && value !== null ? (value as Record<string, unknown>) : undefined;
 
-  /** A stored field that is false, holds no value or is empty: the stored login is not complete. */
+  /**
+   * A stored field that is false, holds no value or is empty: the stored login is not complete. So
+   * is the text "undefined", which older versions stored for a field the site's data lacked.
+   */
   const is_missing = (value: unknown) =>
-    value === false || value === null || value === undefined || value === "";
+    value === false || value === null || value === undefined || value === "" || value === "undefined";
 
   main.action.login_store = (params) => {
     platform.console.log("login_store");
@@ -174,7 +185,13 @@ export function install_login(ctx: ShellContext): void {
     // A complete stored login is never overwritten.
     if (!stored.some(is_missing)) return;
     main.set("logged_in", true);
-    for (const key of IDENTITY_KEYS) main.set(key, data[key]);
+    // A field the data lacks is stored as no value, so that the login stays incomplete and the
+    // site's next full login_store completes it.
+    for (const key of IDENTITY_KEYS) {
+      const value = data[key];
+      if (value === undefined || value === null) main.del(key);
+      else main.set(key, value);
+    }
     if (typeof main.pn?.init === "function") main.pn.init();
   };
 

@@ -6,7 +6,7 @@
  */
 import type { PushPayload } from "../platform/types";
 import { read_integer } from "./countries";
-import { js_literal } from "./page_calls";
+import { js_literal, NOT_A_SITE_DOCUMENT } from "./page_calls";
 import type { ShellContext } from "./types";
 import { refused_scheme } from "./url_safety";
 
@@ -125,6 +125,13 @@ export function install_notifications(ctx: ShellContext): void {
         // No handler and no loader on this page: the payload waits for one that has them.
         if (Array.isArray(result) && result[0] === "notavri") {
           log("push: the page has no push handler; the notification waits for a page of the site");
+          hold(data, callback);
+          return;
+        }
+        // The tab had moved on to a stranger's document before the script ran: nothing was handed
+        // over, so the push is neither done nor lost.
+        if (Array.isArray(result) && result[0] === NOT_A_SITE_DOCUMENT) {
+          log("push: the script reached a page that is not the site's; the notification waits");
           hold(data, callback);
           return;
         }

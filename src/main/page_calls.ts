@@ -96,15 +96,19 @@ export function page_call_script(
   );
 }
 
+/** The completion value of a guarded script in a document of none of its origins. */
+export const NOT_A_SITE_DOCUMENT = "not_a_site_document";
+
 /**
  * `code`, run only in a document of one of `origins`. A script sent just before the tab navigates
  * runs in the next document, which may be a stranger's. The test reads nothing the page can change:
  * `location` and its `origin` cannot be redefined, and a strict comparison calls no built-in (a
- * stranger's page may have replaced `Array.prototype.indexOf` and the like).
+ * stranger's page may have replaced `Array.prototype.indexOf` and the like). Elsewhere the script
+ * completes with `NOT_A_SITE_DOCUMENT`, so that the shell can tell "not run" from "ran".
  */
 export function in_documents_of(origins: readonly string[], code: string): string {
   const test = origins.map((origin) => `location.origin === ${js_literal(origin)}`).join(" || ") || "false";
-  return `if (${test}) {\n${code}\n}`;
+  return `if (${test}) {\n${code}\n} else { ${js_literal(NOT_A_SITE_DOCUMENT)}; }`;
 }
 
 /** A page of the site's own content: its pages and its documents (not a short link, which only redirects). */

@@ -61,10 +61,13 @@ export function output_size(natural: Size, bounds: Size): Size {
   return drawable_size(target_size(natural, bounds));
 }
 
-/** A bound the page sent, as a number, or undefined when the phone could not draw it. */
+/**
+ * A bound the page sent, as a number, or undefined when it is none. One above what the phone draws
+ * asks for the largest picture there is: it is taken as `MAX_BOUND`.
+ */
 export function accepted_bound(value: unknown): number | undefined {
   const bound = read_number(value);
-  return Number.isFinite(bound) && bound >= 1 && bound <= MAX_BOUND ? bound : undefined;
+  return Number.isFinite(bound) && bound >= 1 ? Math.min(bound, MAX_BOUND) : undefined;
 }
 
 /** The shell page's hidden drawing canvas, created when the page lacks it. */

@@ -3,7 +3,7 @@
  * registration ID to the site, with the user's identity and device facts. Switching push off
  * (`push_change`) deletes the registration on the site and unregisters from the service.
  */
-import type { PushOptions, QueryValue } from "../platform/types";
+import type { HttpRequest, HttpResponse, PushOptions, QueryValue } from "../platform/types";
 import { read_integer } from "./countries";
 import type { PushModule, ShellContext } from "./types";
 
@@ -11,6 +11,11 @@ const REGISTRATION_PATH = "api/ajax/updateRegistrationID/";
 const POST_NOTIFICATIONS = "android.permission.POST_NOTIFICATIONS";
 /** Android 13: notifications became a runtime permission. */
 const RUNTIME_PERMISSION_SDK = 33;
+/**
+ * A registration report or delete without an answer by then counts as failed: a stalled network
+ * must not hold a logout's delete (queued behind the report) for the rest of the run.
+ */
+export const REGISTRATION_TIME_LIMIT_MS = 30_000;
 
 const ignore = () => {};
 
@@ -39,8 +44,45 @@ function is_record(value: unknown): value is Record<string, unknown> {
 }
 
 export function install_push(ctx: ShellContext): void {
-  const { main, platform, profile } = ctx;
+  const { main, platform, profile, clock } = ctx;
   const log = (line: string) => platform.console.log(line);
+
+  // The site's registration API sees the reports and deletes in the order they were made: a delete
+  // made while a report is on its way must reach the site after it, or the site keeps the ID.
+  let queue: Promise<void> = Promise.resolve();
+  let queued = 0;
+  /** Counts the deletes: a report that answers after one was made for a user who has left. */
+  let deletes = 0;
+
+  function within_time_limit(request: Promise<HttpResponse>): Promise<HttpResponse> {
+    return new Promise((resolve, reject) => {
+      const timer = clock.setTimeout(
+        () => reject(new Error("registration request: no answer in time")),
+        REGISTRATION_TIME_LIMIT_MS,
+      );
+      request.then(
+        (response) => {
+          clock.clearTimeout(timer);
+          resolve(response);
+        },
+        (error: unknown) => {
+          clock.clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  function send_registration_request(request: HttpRequest): Promise<HttpResponse> {
+    const go = () => within_time_limit(platform.http.get(request));
+    // Sent at once when nothing is on its way (the launch's report goes out on the same tick).
+    const sent = queued === 0 ? go() : queue.then(go);
+    queued++;
+    queue = sent.then(ignore, ignore).then(() => {
+      queued--;
+    });
+    return sent;
+  }
 
   const registration_key = () => (main.is_ios() ? "apn_registrationID" : "gcm_registrationID");
 
@@ -57,6 +99,7 @@ export function install_push(ctx: ShellContext): void {
   main.push = undefined;
   main.action = main.action ?? {};
   main.get_pushID = () => main.get(registration_key());
+  main.push_reporting = () => reporting;
   main.set_pushID = (value) => main.set(registration_key(), value);
 
   // --- the push service ---
@@ -75,12 +118,16 @@ export function install_push(ctx: ShellContext): void {
     const request = main.push_registration_serverside_update(reg_new, reg_old);
     if (!request) return;
     const callback = pn.callback;
+    const deletes_before = deletes;
     reporting = reg_new;
     // Stored only once the site has it: a failed report is sent again at the next registration
     // event (every launch of a logged-in user has one), not lost until the next update.
     request.then(
       () => {
         if (reporting === reg_new) reporting = undefined;
+        // A logout (or push switched off) while the report was on its way deleted it on the site,
+        // after this answer: the ID is not the next user's, whose login reports it afresh.
+        if (deletes !== deletes_before) return;
         main.set_pushID(reg_new);
         if (typeof callback === "function") callback();
       },
@@ -140,34 +187,35 @@ export function install_push(ctx: ShellContext): void {
     log(`reg_old: ${reg_old}`);
     log(`reg_new: ${reg_new}`);
     const { device } = platform;
-    const completion = platform.http
-      .get({
-        url: `${start_url}${REGISTRATION_PATH}`,
-        params: [
-          ["uid", query_value(main.get("userID"))],
-          ["registration_id", query_value(reg_new)],
-          ["registration_id_old", query_value(reg_old)],
-          ["token", query_value(main.get("token"))],
-          ["app_version", main.app_version()],
-          ["android_version", main.device_version()],
-          ["platform", `brivano_${device.platform}`],
-          ["device_name", `${device.manufacturer} / ${device.model}`],
-        ],
-        type: "text",
-        uncached: true,
-      })
-      .then((response) => {
-        if (response.status < 200 || response.status >= 300)
-          throw new Error(`registration report: HTTP ${response.status}`);
-        return response;
-      });
+    const completion = send_registration_request({
+      url: `${start_url}${REGISTRATION_PATH}`,
+      params: [
+        ["uid", query_value(main.get("userID"))],
+        ["registration_id", query_value(reg_new)],
+        ["registration_id_old", query_value(reg_old)],
+        ["token", query_value(main.get("token"))],
+        ["app_version", main.app_version()],
+        ["android_version", main.device_version()],
+        ["platform", `brivano_${device.platform}`],
+        ["device_name", `${device.manufacturer} / ${device.model}`],
+      ],
+      type: "text",
+      uncached: true,
+    }).then((response) => {
+      if (response.status < 200 || response.status >= 300)
+        throw new Error(`registration report: HTTP ${response.status}`);
+      return response;
+    });
     // A failed report waits for the next changed or forced registration; callers may ignore it.
     completion.then(undefined, ignore);
     return completion;
   };
 
   main.push_registration_serverside_remove = () => {
-    const registration_id = main.get_pushID();
+    const stored = main.get_pushID();
+    // A report still on its way may give the site an ID that is not stored yet: it goes too.
+    const in_flight = reporting;
+    const registration_id = stored || in_flight || stored;
     const start_url = main.start_url();
     if (!start_url || !registration_id) {
       log(
@@ -175,18 +223,21 @@ export function install_push(ctx: ShellContext): void {
       );
       return;
     }
-    platform.http
-      .get({
+    deletes++;
+    reporting = undefined;
+    const ids = [stored, in_flight].filter((id, i, all) => !!id && all.indexOf(id) === i);
+    for (const id of ids) {
+      send_registration_request({
         url: `${start_url}${REGISTRATION_PATH}`,
         params: [
-          ["registration_id", query_value(registration_id)],
+          ["registration_id", query_value(id)],
           ["platform", platform.device.platform],
           ["action", "delete"],
         ],
         type: "text",
         uncached: true,
-      })
-      .then(ignore, ignore);
+      }).then(ignore, ignore);
+    }
     main.set_pushID(null);
   };
 

@@ -5,33 +5,13 @@
  * credential keys live in the platform's secure store instead; it is asynchronous, so they are loaded
  * into memory before the launch runs (`load_credentials`) and written through in order afterwards.
  */
+import { decode_value, encode_value } from "./store_codec";
 import type { ShellContext } from "./types";
+
+export { decode_value, encode_value } from "./store_codec";
 
 /** The credential keys, held in secure storage only. */
 export const SECURE_KEYS = ["token", "c"] as const;
-
-/** The store's encoding of a value as text. */
-export function encode_value(value: unknown): string {
-  if (value === undefined) return "undefined";
-  if (value === null) return "null";
-  if (typeof value === "object") return JSON.stringify(value);
-  return String(value);
-}
-
-/** The store's decoding of a stored text; `null` stands for "no value". */
-export function decode_value(text: string | null | undefined, is_object?: boolean): unknown {
-  if (text === null || text === undefined || text === "null") return null;
-  if (is_object) {
-    try {
-      return JSON.parse(text);
-    } catch {
-      return null;
-    }
-  }
-  if (text === "true") return true;
-  if (text === "false") return false;
-  return text;
-}
 
 const HUAWEI_TOKEN = /TavrApp\/([a-d])L\.\d\.\d\.\d+/;
 
@@ -47,6 +27,8 @@ export function install_settings(ctx: ShellContext): SettingsInternals {
   const storage = platform.storage;
   const secure_values = new Map<string, string>();
   let write_queue: Promise<void> = Promise.resolve();
+  /** The secure store's read while it has not answered; nothing may read a credential meanwhile. */
+  let reading: Promise<void> | undefined;
   let warned = false;
 
   const is_secure_key = (key: string) => (SECURE_KEYS as readonly string[]).includes(key);
@@ -155,32 +137,47 @@ export function install_settings(ctx: ShellContext): SettingsInternals {
   main.is_huawei = () => HUAWEI_TOKEN.exec(platform.device.user_agent ?? "")?.[1] === "d";
   main.is_online = () => platform.network.connection_type() !== "none";
 
+  main.after_credentials = (run) => {
+    if (reading) reading.then(run).then(undefined, (error: unknown) => main.error_wrapper(error));
+    else run();
+  };
+
   main.error_wrapper = (...args) => {
     platform.console.error(args, new Error("error_wrapper").stack);
   };
   main.empty_callback = () => {};
 
-  return {
-    async load_credentials() {
-      try {
-        const values = await platform.secure.load(SECURE_KEYS);
-        for (const key of SECURE_KEYS) {
-          const value = values[key];
-          // A write made before the load answered is newer than what the store held.
-          if (typeof value === "string" && !secure_values.has(key)) secure_values.set(key, value);
-        }
-        // A credential an older version left in the plain store moves now, not only when read
-        // (nothing else would take it out of the clear while no user is logged in); a stale plain
-        // copy next to a value the secure store holds goes at once.
-        for (const key of SECURE_KEYS) {
-          const secure = values[key];
-          if (typeof secure === "string" && secure !== "null") storage.removeItem(key);
-          else read_secure(key);
-        }
-      } catch {
-        platform.console.log("secure storage unavailable: credentials are kept for this run only");
-        warned = true;
+  async function read_credentials(): Promise<void> {
+    try {
+      const values = await platform.secure.load(SECURE_KEYS);
+      for (const key of SECURE_KEYS) {
+        const value = values[key];
+        // A write made before the load answered is newer than what the store held.
+        if (typeof value === "string" && !secure_values.has(key)) secure_values.set(key, value);
       }
+      // A credential an older version left in the plain store moves now, not only when read
+      // (nothing else would take it out of the clear while no user is logged in); a stale plain
+      // copy next to a value the secure store holds goes at once.
+      for (const key of SECURE_KEYS) {
+        const secure = values[key];
+        if (typeof secure === "string" && secure !== "null") storage.removeItem(key);
+        else read_secure(key);
+      }
+    } catch {
+      platform.console.log("secure storage unavailable: credentials are kept for this run only");
+      warned = true;
+    }
+  }
+
+  return {
+    load_credentials() {
+      const read = read_credentials();
+      reading = read;
+      // Not chained into what the caller awaits: the launch sees the answer on the same tick.
+      read.then(() => {
+        if (reading === read) reading = undefined;
+      });
+      return read;
     },
     flush_credentials: () => write_queue,
   };

@@ -10,7 +10,7 @@
  *
  * Pure: no platform, no store. The second view page, a bundle of its own, uses it too.
  */
-import { decode_value } from "./settings";
+import { decode_value } from "./store_codec";
 import { refused_scheme } from "./url_safety";
 
 /** What the policy needs from a build profile. */

@@ -66,6 +66,11 @@ export interface Main {
   is_android(): boolean;
   is_huawei(): boolean;
   is_online(): boolean;
+  /**
+   * internal: runs `run` once the credentials are read from the secure store: at once when they are
+   * (or no read was asked for), else when the read answers.
+   */
+  after_credentials(run: () => void): void;
   error_wrapper(...args: unknown[]): void;
   empty_callback(...args: unknown[]): void;
   /** In-memory values learned in this run. */
@@ -212,6 +217,8 @@ export interface Main {
   push_registration_serverside_update(reg_new: unknown, reg_old: unknown): Promise<unknown> | undefined;
   push_registration_serverside_remove(): void;
   get_pushID(): unknown;
+  /** internal: the registration ID whose report to the site has not answered yet, if any. */
+  push_reporting(): string | undefined;
   set_pushID(value: unknown): void;
   /** internal */
   init_push_plugin(): void;

@@ -42,9 +42,12 @@ function reject_later(error: unknown): Promise<never> {
   });
 }
 
-/** The shell's document guard: `if (location.origin === "<origin>" || ...) {\n<code>\n}`. */
+/**
+ * The shell's document guard: `if (location.origin === "<origin>" || ...) {\n<code>\n} else {
+ * "not_a_site_document"; }`, whose completion value elsewhere is that text.
+ */
 const DOCUMENT_GUARD =
-  /^if \(((?:location\.origin === "[^"\\]*"(?: \|\| (?=l))?)+|false)\) \{\n([\s\S]*)\n\}$/;
+  /^if \(((?:location\.origin === "[^"\\]*"(?: \|\| (?=l))?)+|false)\) \{\n([\s\S]*)\n\} else \{ "not_a_site_document"; \}$/;
 
 /** The origins a document guard's test names. */
 function guard_origins(test: string): string[] {
@@ -96,12 +99,17 @@ export class FakeWindow implements BrowserWindow {
     this.fake.record(this.service, "hide", []);
     this.visible = false;
   }
+  /**
+   * A newer window of the service opened while this one's exit was on its way: the adapter marks
+   * the exit as the newer window's doing (browser.ts, `open`: `earlier.replaced = true`).
+   */
+  exit_replaced = false;
   close() {
     this.fake.record(this.service, "close", []);
     if (this.closed) return;
     this.closed = true;
     // A close requested by the shell raises exit, as a user's close does.
-    void later(() => this.emit("exit"));
+    void later(() => this.emit("exit", undefined, this.exit_replaced ? { replaced: true } : {}));
   }
   executeScript(script: string): Promise<unknown[]> {
     this.fake.record(this.service, "executeScript", [script]);
@@ -109,7 +117,7 @@ export class FakeWindow implements BrowserWindow {
     // page sees (and `scripts` records) the code when the shown document is of one of them.
     const guard = DOCUMENT_GUARD.exec(script);
     if (guard && !guard_origins(guard[1]!).includes(origin_of(this.document_url)))
-      return later<unknown[]>(() => [null]);
+      return later<unknown[]>(() => ["not_a_site_document"]);
     const code = guard ? guard[2]! : script;
     this.scripts.push(code);
     // As the adapter does for a window that is gone: nothing runs there any more.
@@ -469,6 +477,10 @@ export class FakePlatform {
           // The stock plugin keeps one native window: the adapter ends the earlier one with an exit.
           if (c.single_window)
             for (const earlier of this.windows) if (earlier.service === "browser") earlier.replace();
+          // A window the shell closed whose exit has not come yet ends for this one (iOS's country
+          // change closes the main tab and opens the next at once).
+          for (const earlier of this.windows)
+            if (earlier.service === "browser" && earlier.closed) earlier.exit_replaced = true;
           const window = new FakeWindow(this, "browser", url, target, options);
           this.windows.push(window);
           return window;

@@ -197,6 +197,31 @@ describe("country_change and country_info", () => {
     expect(logins).toEqual(expected.logins ?? []);
   });
 
+  it.each([
+    ["a full change", (main: Main) => main.action.country_change!({ countryID: "1" }), DE],
+    ["a URL passed in", (main: Main) => main.change_country(1, undefined, AD), AD],
+  ])(
+    "iOS, %s: the closed tab's exit, which comes after the new tab opened, sends the new tab nowhere",
+    async (_n, change, target) => {
+      const { main, fake } = country_shell({ ios: true, stored: { countryID: "5" } });
+      main.open_local("main");
+      main.tab_start(site("www.brivano.co.uk"));
+      const first = fake.last_window()!;
+      change(main);
+      const next = fake.last_window()!;
+      expect(next).not.toBe(first);
+      next.emit("loadstart", target);
+      next.emit("loadstop", target);
+      await flush();
+      vi.advanceTimersByTime(500);
+      await flush();
+      expect(fake.windows.map((w) => w.url)).toEqual([site("www.brivano.co.uk"), target]);
+      expect(next.scripts.filter((code) => [DE, AD].some((url) => code === navigation_script(url)))).toEqual(
+        [],
+      );
+    },
+  );
+
   it("country_change to 45 keeps the stored country, still toasts, and opens the stored country's start URL", () => {
     const { main, fake, toast } = country_shell({ stored: { countryID: "5" } });
     main.tab_start(site("www.brivano.de"));

@@ -270,17 +270,62 @@ describe("expander download failures", () => {
   it.each([
     ["the data directory cannot be resolved", { resolve: true }, ['File system fail... {"code":1}']],
     ["the file cannot be created", { get_file: true }, ['File create fail...:  {"code":12}']],
-    ["no writer can be made", { writer: true }, ['Failed file write: {"code":9}']],
-    [
-      "the disk is full",
-      { write: true },
-      ['Failed file write: {"type":"error","target":{"error":{"code":10}}}'],
-    ],
   ])("when %s, the chain ends with its console line and runs nothing", async (_name, fs_fail, lines) => {
     const shell = expander_shell({}, { setup: (f) => (f.controls.fs_fail = fs_fail) });
     await shell.launch();
     expect(shell.fake.console_lines).toEqual(lines);
     expect(shell.loaded).toEqual([]);
+  });
+
+  it("when no writer can be made, the check still follows: the file cached before is untouched and loads", async () => {
+    const shell = expander_shell(
+      {},
+      {
+        setup: (f) => {
+          f.files.set(DATA_FILE, { data: "old()" });
+          f.controls.fs_fail = { writer: true };
+        },
+      },
+    );
+    await shell.launch();
+    expect(shell.fake.console_lines).toEqual(['Failed file write: {"code":9}']);
+    expect(shell.fake.files.get(DATA_FILE)?.data).toBe("old()");
+    expect(shell.loaded).toEqual([LOADABLE]);
+  });
+
+  it("when the disk is full, the partial file goes, the check finds none and downloads again, at most three times", async () => {
+    const shell = expander_shell({}, { setup: (f) => (f.controls.fs_fail = { write: true }) });
+    await shell.launch();
+    await flush(200);
+    const failed = 'Failed file write: {"type":"error","target":{"error":{"code":10}}}';
+    expect(shell.fake.console_lines).toEqual([
+      ...Array(4).fill(failed),
+      "brivano_app_expander.js not found after 3 repeats",
+    ]);
+    expect(shell.expander_requests()).toHaveLength(4);
+    expect(shell.fake.files.has(DATA_FILE)).toBe(false);
+    expect(shell.loaded).toEqual([]);
+  });
+
+  it("a disk that has room again at the repeat: the new file is written whole and loads", async () => {
+    let writes = 0;
+    const shell = expander_shell(
+      {},
+      {
+        setup: (f) => {
+          f.controls.fs_fail = {
+            get write() {
+              return writes++ === 0;
+            },
+          };
+        },
+      },
+    );
+    await shell.launch();
+    await flush(200);
+    expect(shell.expander_requests()).toHaveLength(2);
+    expect(shell.fake.files.get(DATA_FILE)?.data).toBe(SCRIPT);
+    expect(shell.loaded).toEqual([LOADABLE]);
   });
 
   it("repeats a download whose file cannot be found at most three times", async () => {

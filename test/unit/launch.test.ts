@@ -152,7 +152,7 @@ describe("launch", () => {
     const shell = launch_shell({
       setup: (fake) => {
         earlier_launch(fake, version);
-        for (const key of RESET) fake.store.set(key, "https://www.brivano.de/x");
+        for (const key of [...RESET, LEFT_PAGE_KEY]) fake.store.set(key, "https://www.brivano.de/x");
         fake.store.set("trigger_country_list_update", "false");
       },
     });
@@ -162,7 +162,10 @@ describe("launch", () => {
     expect(fake.console_lines.includes("new version!")).toBe(reset);
     for (const key of RESET) expect(fake.store.has(key), key).toBe(!reset);
     expect(main.get("trigger_country_list_update")).toBe(reset);
-    expect(fake.calls_of("browser", "open")).toHaveLength(1);
+    // The page left in the old version is not reopened by the new one.
+    expect(fake.calls_of("browser", "open").map((c) => c.args[0])).toEqual([
+      reset ? START : "https://www.brivano.de/x",
+    ]);
   });
 
   it.each([
@@ -289,6 +292,39 @@ describe("launch", () => {
     fake.fire_online();
     expect(fake.calls_of("browser", "open").map((c) => c.args[0])).toEqual([START]);
     expect(fake.calls_of("globalization")).toHaveLength(0);
+  });
+
+  it("offline at launch with a stored login: the connection returns before the credentials are read", async () => {
+    let release: () => void = () => {};
+    const shell = launch_shell({
+      setup: (fake) => {
+        earlier_launch(fake);
+        fake.store.set("logged_in", "true");
+        fake.store.set("userID", "42");
+        fake.secure_store.set("c", "cred-1");
+        fake.controls.connection = "none";
+        const load = fake.platform.secure.load.bind(fake.platform.secure);
+        fake.platform.secure.load = (keys) =>
+          new Promise((resolve) => {
+            release = () => resolve(load(keys));
+          });
+      },
+    });
+    await device_ready(shell);
+    const { fake, host } = shell;
+    // The offline page does not wait for the secure store.
+    expect(host.changes).toEqual(["offline"]);
+    vi.advanceTimersByTime(400);
+    await flush();
+    fake.fire_online();
+    await flush();
+    // Nothing reads the credential before the store answered.
+    expect(fake.calls_of("browser", "open")).toHaveLength(0);
+    release();
+    await flush(200);
+    const opened = fake.calls_of("browser", "open").map((call) => String(call.args[0]));
+    expect(opened).toHaveLength(1);
+    expect(opened[0]).toContain("c=cred-1");
   });
 
   it("a failing country list with no stored list: init, the country check, then the network error page", async () => {
@@ -420,24 +456,84 @@ describe("launch", () => {
     }
   });
 
-  it("runs the steps of init in their fixed order", async () => {
-    const shell = launch_shell({ setup: (fake) => earlier_launch(fake, "3.0.1") });
+  // Each step shows itself by the first call it makes; the steps of one platform only are seen there.
+  it.each([
+    [
+      "Android",
+      "fixed_country bar_colours fingerprint language page_events webintent global_listener handle_open_url" +
+        " environment push stats post_update_reset first_page",
+    ],
+    [
+      "iOS",
+      "fixed_country fingerprint language page_events global_listener handle_open_url environment push stats" +
+        " post_update_reset first_page keyboard",
+    ],
+  ])("runs the steps of init in their fixed order, as their calls show (%s)", async (platform, expected) => {
+    const shell = launch_shell({
+      setup: (fake) => {
+        earlier_launch(fake, "3.0.1");
+        fake.controls.device = { ...fake.controls.device, platform };
+        fake.controls.bars_available = true;
+        fake.controls.keyboard_available = true;
+        fake.store.set("userID", "42");
+      },
+    });
     const { main, fake } = shell;
-    const order: string[] = [];
-    for (const name of ["init_language", "init_page_events", "tab_open_last"] as const) {
-      const original = main[name].bind(main);
-      vi.spyOn(main, name).mockImplementation(() => {
-        order.push(name);
-        original();
+    const seen: string[] = [];
+    const step = (name: string) => {
+      if (!seen.includes(name)) seen.push(name);
+    };
+    const by_call: Record<string, string> = {
+      "status_bar.style_default": "bar_colours",
+      "intents.launch_uri": "webintent",
+      "push.has_permission": "push",
+      "browser.open": "first_page",
+      "keyboard.hide_form_accessory_bar": "keyboard",
+    };
+    const record = fake.record.bind(fake);
+    fake.record = (service, method, args) => {
+      const name = by_call[`${service}.${method}`];
+      if (name) step(name);
+      if (service === "http" && String(args[0]).includes("action=get_fingerprint")) step("fingerprint");
+      record(service, method, args);
+    };
+    const on_main = (
+      fn: "get_countryID" | "init_language" | "init_page_events" | "update_stats",
+      name: string,
+    ) => {
+      const original = main[fn].bind(main) as () => never;
+      vi.spyOn(main, fn).mockImplementation(() => {
+        step(name);
+        return original();
       });
-    }
+    };
+    on_main("get_countryID", "fixed_country");
+    on_main("init_language", "language");
+    on_main("init_page_events", "page_events");
+    on_main("update_stats", "stats");
+    const del = main.del.bind(main);
+    main.del = (key) => {
+      if (key === "sw_exit_URL") step("post_update_reset");
+      del(key);
+    };
+    const { app, url_scheme } = fake.platform;
+    const on_resume = app.on_resume.bind(app);
+    app.on_resume = (handler) => {
+      step("global_listener");
+      on_resume(handler);
+    };
+    const set_handler = url_scheme.set_handler.bind(url_scheme);
+    url_scheme.set_handler = (handler) => {
+      step("handle_open_url");
+      set_handler(handler);
+    };
     const log = fake.platform.console.log;
     fake.platform.console.log = (...args: unknown[]) => {
-      if (args[0] === "new version!") order.push("check_version");
+      if (args[0] === "new version!") step("environment");
       log(...args);
     };
     await device_ready(shell);
-    expect(order).toEqual(["init_language", "init_page_events", "check_version", "tab_open_last"]);
+    expect(seen.join(" ")).toBe(expected);
   });
 
   it("a repeated init keeps one page-shown callback and one first_load_success listener", async () => {

@@ -1,7 +1,7 @@
 import { runInNewContext } from "node:vm";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PROFILES } from "../../src/main/profile";
-import type { CountryList } from "../../src/main/types";
+import type { CountryList, Main } from "../../src/main/types";
 import { encode_component } from "../../src/platform/http_url";
 import { flush, make_shell } from "../support/shell";
 
@@ -244,14 +244,27 @@ describe("login actions", () => {
     expect(fake.console_lines).toEqual(["login_store"]);
   });
 
-  it("a field missing from data is stored as undefined, which completes the login", () => {
-    const { main } = login_shell();
-    main.pn = { ...main.pn, init: () => {} };
-    main.action.login_store!({ data: { userID: "7", token: "t", nickname: "n", primary_email: "e" } });
-    expect(main.get("c")).toBe("undefined");
-    main.action.login_store!({ data: { ...DATA, userID: "9" } });
-    expect(main.get("userID")).toBe("7");
-  });
+  const PARTIAL = { userID: "7", token: "t", nickname: "n", primary_email: "e" };
+  it.each([
+    ["a login_store that lacked it", (main: Main) => main.action.login_store!({ data: PARTIAL })],
+    [
+      'the text "undefined" an older version stored for it',
+      (main: Main) => {
+        for (const [key, value] of Object.entries({ ...PARTIAL, logged_in: true, c: "undefined" }))
+          main.set(key, value);
+      },
+    ],
+  ])(
+    "a field missing from %s leaves the login incomplete: the next full login_store is taken",
+    (_n, before) => {
+      const { main } = login_shell();
+      main.pn = { ...main.pn, init: () => {} };
+      before(main);
+      expect([main.get("logged_in"), main.get("userID")]).toEqual([true, "7"]);
+      main.action.login_store!({ data: { ...DATA, userID: "9" } });
+      expect([main.get("userID"), main.get("c")]).toEqual(["9", C]);
+    },
+  );
 
   it("login_auto while logged out does nothing", () => {
     const { main, fake } = login_shell();

@@ -248,6 +248,28 @@ describe("notifications no page could take yet", () => {
   );
 
   it.each(["Android", "iOS"] as const)(
+    "%s: a push whose script reaches a stranger's document (the tab moved on before it ran) is kept, not counted as handled",
+    async (platform) => {
+      const shell = delivery_shell(platform);
+      const { tab, page } = site_tab(shell);
+      load_site_page(tab);
+      // The stranger's page has committed; its load events have not reached the shell yet.
+      tab.document_url = "https://brivano.evil.example/";
+      shell.fake.emit_push(payload({ n: 3 }));
+      await flush();
+      expect(page.received).toEqual([]);
+      expect(shell.fake.calls_of("push", "finish")).toHaveLength(0);
+      if (platform === "Android") expect(pending(shell.fake)).toHaveLength(1);
+      // The tab is back on the site: the push arrives there, once.
+      load_site_page(tab);
+      if (platform === "Android") shell.main.action.check_pending_pushes!(undefined);
+      await flush();
+      expect(page.received.map((text) => JSON.parse(text).additionalData.n)).toEqual([3]);
+      expect(shell.fake.calls_of("push", "finish")).toHaveLength(platform === "iOS" ? 1 : 0);
+    },
+  );
+
+  it.each(["Android", "iOS"] as const)(
     "%s: a foreground push while the hidden login window replaced the main tab (one-window browser) arrives once the main tab shows the site",
     async (platform) => {
       const shell = delivery_shell(platform, (fake) => {

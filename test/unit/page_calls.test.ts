@@ -248,7 +248,7 @@ describe("in_documents_of", () => {
       "http://www.brivano.de/",
       "https://www.brivano.de:8443/",
     ])
-      expect(run(guarded, stranger)).toEqual({ value: undefined, ran: 0 });
+      expect(run(guarded, stranger)).toEqual({ value: "not_a_site_document", ran: 0 });
   });
 
   it("a stranger's page that replaced the built-ins it could reach still runs nothing", () => {

@@ -220,8 +220,8 @@ describe("image_request", () => {
     ["text that is not a number", "abc", "abc", 1024, 768],
     ["zero", 0, 0, 1024, 768],
     ["negative numbers", -5, -5, 1024, 768],
-    ["huge numbers", 1e9, 1e9, 1024, 768],
-    ["one past the largest", 8193, 8193, 1024, 768],
+    ["huge numbers", 1e9, 1e9, 8192, 8192],
+    ["one past the largest", 8193, 8193, 8192, 8192],
     ["empty texts", "", "", 1024, 768],
     ["objects", { w: 1 }, [2], 1024, 768],
   ])("bounds sent as %s leave %s x %s as %i x %i", async (_name, max_width, max_height, width, height) => {

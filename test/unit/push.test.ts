@@ -295,6 +295,66 @@ describe("push_registration_serverside_remove", () => {
   });
 });
 
+describe("a logout while the registration report is on its way", () => {
+  /** The site's registration API, answering each request only when the test says. */
+  function held_site(fake: FakePlatform) {
+    const sent: { params: Record<string, unknown>; answer: (status: number) => void }[] = [];
+    fake.platform.http.get = (request) =>
+      new Promise<HttpResponse>((resolve) => {
+        sent.push({
+          params: Object.fromEntries(request.params ?? []),
+          answer: (status) => resolve({ status, content_type: "text/plain", body: "" }),
+        });
+      });
+    const summary = () =>
+      sent.map(({ params }) =>
+        `${params.action ?? "report"} ${params.registration_id} ${params.uid ?? ""}`.trim(),
+      );
+    return { sent, summary };
+  }
+
+  it.each([
+    ["the report answers 200 after the logout", "answers"],
+    ["the report never answers (a stalled network)", "stalls"],
+  ] as const)(
+    "%s: the site deletes the ID, it is not stored, the next user's login reports it",
+    async (_n, how) => {
+      vi.useFakeTimers();
+      try {
+        const { main, fake } = push_shell();
+        const site = held_site(fake);
+        main.pn.init();
+        await flush();
+        await register(fake, "B");
+        expect(site.summary()).toEqual(["report B 42"]);
+        main.logout();
+        await flush();
+        // The delete reaches the site after the report, never before it.
+        expect(site.summary()).toEqual(["report B 42"]);
+        if (how === "answers") site.sent[0]!.answer(200);
+        else vi.advanceTimersByTime(30_000);
+        await flush();
+        expect(site.summary()).toEqual(["report B 42", "delete B"]);
+        expect(main.get_pushID()).toBeNull();
+        site.sent[1]!.answer(200);
+        await flush();
+        // The next user logs in on the same phone: the same ID is theirs now.
+        main.set("userID", "77");
+        main.set("logged_in", true);
+        main.pn.init();
+        await flush();
+        await register(fake, "B");
+        expect(site.summary()).toEqual(["report B 42", "delete B", "report B 77"]);
+        site.sent[2]!.answer(200);
+        await flush();
+        expect(main.get_pushID()).toBe("B");
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+});
+
 describe("action push_change", () => {
   async function switched_on(reload: unknown, http?: PushShellOptions["http"]) {
     const shell = push_shell({ stored_id: "A", push_enabled: false, ...(http ? { http } : {}) });
