@@ -8,6 +8,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, write
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
+import { write_suffix_table } from "./suffix_table.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const args = process.argv.slice(2);
@@ -50,6 +51,11 @@ const out = join(root, "www");
     process.exit(2);
   }
 }
+
+// How far a host of the stored country list vouches depends on its suffix: the small table of the
+// suffixes the marketplace runs under is made from the public suffix list here, at each build.
+if (await write_suffix_table())
+  console.log("src/main/suffixes.ts: the suffix table was out of date, written anew");
 
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });

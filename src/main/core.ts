@@ -11,7 +11,7 @@ import { install_page_calls } from "./page_calls";
 import { install_pages } from "./pages";
 import { type BuildProfile, PROD } from "./profile";
 import { install_settings } from "./settings";
-import { create_site_policy } from "./site_policy";
+import { create_build_policy } from "./site_policy";
 import { install_tab } from "./tab";
 import type { Clock, InitRun, InitStepName, Main, PageHost, PageWidgets, ShellContext, Tavri } from "./types";
 
@@ -68,8 +68,8 @@ export function create_core_shell(
     platform,
     win,
     profile,
-    // The stored list is read at each question, so a new list (or a storage clear) counts at once.
-    policy: create_site_policy(profile, () => main.get("country_list")),
+    // The profile's domains; the services add the hosts of the site's country list (site_hosts.ts).
+    policy: create_build_policy(profile),
     page: {
       tab_hidden_login: undefined,
       login_attempt_url: undefined,

@@ -4,7 +4,7 @@
  */
 import { site_origin } from "./profile";
 import { decode_value } from "./settings";
-import { plain_origin_host } from "./site_policy";
+import { plain_origin, SITE_HOSTS_KEY } from "./site_policy";
 import type { CountryList, CountryRecord, ShellContext } from "./types";
 
 /** Whole seconds since 1970. */
@@ -64,11 +64,17 @@ export function install_countries(ctx: ShellContext): void {
     }
     main.set("country_infos_ts", unix_time(clock.now()));
     main.set("country_list", answer);
+    // The list's origins outlast the site's partial clear: its hosts stay the site's (site_hosts.ts).
+    main.set(
+      SITE_HOSTS_KEY,
+      Object.values(answer).map((record) => record.base_url),
+    );
   };
 
   /**
    * The records of an answer whose `base_url` is a plain origin of the build (its host becomes part
-   * of the site); each other record is dropped with one line. Fails when no record is left.
+   * of the site), with the origin written as the shell opens it; each other record is dropped with
+   * one line. Fails when no record is left.
    */
   function valid_records(answer: unknown): CountryList {
     if (typeof answer !== "object" || answer === null || Array.isArray(answer))
@@ -77,7 +83,8 @@ export function install_countries(ctx: ShellContext): void {
     for (const [key, record] of Object.entries(answer as Record<string, unknown>)) {
       const base_url =
         typeof record === "object" && record !== null ? (record as CountryRecord).base_url : undefined;
-      if (plain_origin_host(profile, base_url) === undefined) {
+      const origin = plain_origin(profile, base_url);
+      if (origin === undefined) {
         platform.console.log(
           `country list: dropped the record ${JSON.stringify(key).slice(0, 40)}: its base_url is not a plain ${profile.scheme} origin of the site`,
         );
@@ -85,7 +92,7 @@ export function install_countries(ctx: ShellContext): void {
       }
       // Own fields only: a "__proto__" key from JSON stays an entry, never a prototype.
       Object.defineProperty(list, key, {
-        value: record as CountryRecord,
+        value: { ...(record as CountryRecord), base_url: origin },
         enumerable: true,
         writable: true,
         configurable: true,
@@ -108,20 +115,31 @@ export function install_countries(ctx: ShellContext): void {
     throw last_error ?? new Error("country list: no origin");
   }
 
+  /** The series under way: a launch asks for the list from several places at once. */
+  let in_flight: Promise<void> | undefined;
+
   main.load_country_infos = () => {
     if (platform.network.connection_type() === "none") {
       main.open_local("offline");
       platform.splash.hide();
       return new Promise<void>(() => {});
     }
+    // Every call fetches anew, but one that comes while a series runs shares that series' answer.
+    if (in_flight) return in_flight;
     main.country_list_tdls = fallback_origins();
-    return country_list_try_tdls().then(
+    const series = country_list_try_tdls().then(
       () => main.set("trigger_country_list_update", false),
       (error: unknown) => {
         main.set("trigger_country_list_update", true);
         throw error;
       },
     );
+    in_flight = series;
+    const done = () => {
+      in_flight = undefined;
+    };
+    series.then(done, done);
+    return series;
   };
 
   // The start URL and the site origin are asked for several times a launch: the stored text is
@@ -146,11 +164,8 @@ export function install_countries(ctx: ShellContext): void {
   main.build_start_url = (countryID) => {
     const id = countryID || main.get("countryID");
     const list = stored_list();
-    if (list) {
-      const url = list[String(id)]?.base_url;
-      // A list stored by an older version may hold any value here: only a plain origin is opened.
-      return plain_origin_host(profile, url) === undefined ? undefined : (url as string);
-    }
+    // A list stored by an older version may hold any value here: only a plain origin is opened.
+    if (list) return plain_origin(profile, list[String(id)]?.base_url);
     main.load_country_infos().then(undefined, () => main.open_local("network_error"));
     return undefined;
   };
@@ -169,6 +184,15 @@ export function install_countries(ctx: ShellContext): void {
   };
 
   main.brivano_url = () => stored_country_url() ?? main.default_origin();
+
+  // The stored country's start URL when the stored list has it; no fetch, no page, no fallback.
+  main.country_start_url = () => {
+    const stored = main.get("countryID");
+    const list = stored_list();
+    return list && in_country_range(read_number(stored))
+      ? plain_origin(profile, list[String(stored)]?.base_url)
+      : undefined;
+  };
 
   main.countryID_by_cc = (cc) => {
     const list = stored_list();

@@ -10,6 +10,7 @@
  * rule, and no closing when the user is back on the site. Which build this is, the platform says.
  */
 import type { BrowserEvent, BrowserWindow } from "../platform/types";
+import { document_marks } from "./site_policy";
 import type { ActionHandler, ShellContext } from "./types";
 import { url_scheme } from "./url_safety";
 
@@ -147,16 +148,37 @@ export function install_links(ctx: ShellContext): void {
       if (url.includes("tel:") || url.includes("sms:") || url.includes("mailto:")) return false;
       if (url.includes(maps_link)) return platform.system_opener.open(url);
     }
-    // Only the site's own documents are saved; one on another host is just another page.
     const address = policy.classify(url);
+    // The site's own address written with http: the main tab loads it as https.
+    if (address.upgraded) {
+      main.tab_open(address.upgraded);
+      return false;
+    }
+    // Only the site's own documents are saved; one on another host is just another page.
     if (address.kind === "site_document" && (address.marks?.pdf || address.marks?.invoice)) {
-      main.spinner.show();
-      main.download_document(url);
+      download(url);
       return false;
     }
     main.open_in_second_webview(url, false);
     return false;
   };
+
+  function download(url: string): void {
+    main.spinner.show();
+    main.download_document(url);
+  }
+
+  /**
+   * The site's page asks for the address (only site pages are polled): a document it links is
+   * saved wherever it is hosted (a partner's invoice service), like one of its own.
+   */
+  function open_for_site(url: string): void {
+    const { url: parsed, upgraded } = policy.classify(url);
+    const web = parsed?.protocol === "https:" || parsed?.protocol === "http:";
+    const marks = parsed && web && !upgraded ? document_marks(parsed) : undefined;
+    if (marks?.pdf || marks?.invoice) download(url);
+    else main.open_external(url);
+  }
 
   /** Opens a partner's link outside the app. */
   main.open_partner = (url) => {
@@ -206,7 +228,7 @@ export function install_links(ctx: ShellContext): void {
     };
 
   main.action ??= {};
-  main.action.openexternal = open_action_url((url) => main.open_external(url));
+  main.action.openexternal = open_action_url(open_for_site);
   main.action.openpartner = open_action_url((url) => main.open_partner(url));
   main.action.opensecondwebview = open_action_url((url) => main.open_in_second_webview(url, true));
 }

@@ -25,6 +25,18 @@ export interface BuildProfile {
    * (see `site_policy`). Each entry is checked against the public suffix list at build and test time.
    */
   site_domains: readonly string[];
+  /**
+   * Public suffixes of country sites the marketplace runs beyond `site_domains` (one it opened after
+   * this build): a host its country list names there counts for its registrable domain. The build
+   * turns these and the site domains' suffixes into the suffix table (`scripts/suffix_table.mjs`).
+   */
+  country_suffixes: readonly string[];
+  /**
+   * Partners' hosts (a payment provider's) whose pages the site sends the main tab to and that must
+   * stay there (a form they post would be lost in a second view). Navigation only: none of the
+   * site's powers (no polls, page calls or pushes). Exact hosts, over the site's scheme.
+   */
+  partner_hosts: readonly string[];
 }
 
 export const PROD: BuildProfile = {
@@ -66,6 +78,8 @@ export const PROD: BuildProfile = {
     "brvn.io",
     "bvno.me",
   ],
+  country_suffixes: ["co.nz"],
+  partner_hosts: [],
 };
 
 export const SIM: BuildProfile = {
@@ -86,6 +100,8 @@ export const SIM: BuildProfile = {
   maps_host: "maps.apple.com",
   // The demo marketplace's loopback hosts: every country site is a subdomain of brivano.localhost.
   site_domains: ["brivano.localhost", "brvn.localhost", "bvno.localhost"],
+  country_suffixes: [],
+  partner_hosts: [],
 };
 
 export const PROFILES: Record<BuildProfile["name"], BuildProfile> = { prod: PROD, sim: SIM };

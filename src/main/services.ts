@@ -15,6 +15,7 @@ import { install_photo } from "./photo";
 import { install_poller } from "./poller";
 import { install_push } from "./push";
 import { install_share } from "./share";
+import { install_site_hosts } from "./site_hosts";
 import { install_stats } from "./stats";
 import type { ShellContext } from "./types";
 
@@ -29,6 +30,7 @@ function install_other_languages(ctx: ShellContext): void {
  * device ready, while the country list is being fetched; `init` waits for them.
  */
 export const SERVICE_INSTALLS: ReadonlyArray<(ctx: ShellContext) => void> = [
+  install_site_hosts,
   install_other_languages,
   install_service_page_calls,
   install_poller,

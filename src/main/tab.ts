@@ -208,7 +208,8 @@ export function install_tab(ctx: ShellContext): void {
         return;
       case "site_document":
         main.spinner.show();
-        if (address.marks && (address.marks.openpdf || address.marks.invoice)) {
+        // iOS shows a "pdf?s=" document in the tab as it loads it: downloading it too would be twice.
+        if (address.marks && (address.marks.openpdf || address.marks.invoice || main.is_ios())) {
           // The site's own document pages stay in the main tab, with the poller stopped at load stop.
           main.tab_open(url);
           return;
@@ -224,7 +225,8 @@ export function install_tab(ctx: ShellContext): void {
         return;
       case "external":
         main.clear_action_polling_timeout();
-        main.open_external(url);
+        // A partner's page stays in the tab (its form posts would be lost elsewhere), unpolled.
+        if (!address.partner) main.open_external(url);
         main.spinner.hide();
         return;
       case "short_link":
@@ -239,11 +241,15 @@ export function install_tab(ctx: ShellContext): void {
     }
   }
 
-  /** Leaves a page that is not the site's for the last page of the site (else the site's home). */
+  /**
+   * Leaves a page that is not the site's for the last page of the site, else the stored country's
+   * start URL; with neither the tab stays (another country's site would be no way home).
+   */
   function back_to_site(): void {
     const last = main.get("last_remote_url");
-    const target = policy.classify(last).kind === "site_page" ? (last as string) : main.brivano_url();
-    if (policy.classify(target).kind === "site_page") run_in(main.tab, navigation_back_script(target));
+    const target = policy.classify(last).kind === "site_page" ? (last as string) : main.country_start_url();
+    if (target && policy.classify(target).kind === "site_page")
+      run_in(main.tab, navigation_back_script(target));
   }
 
   function load_stop(url: string): void {
@@ -255,8 +261,10 @@ export function install_tab(ctx: ShellContext): void {
         return;
       case "external":
       case "refused":
-        // A page that is not the site's that loaded in the tab is left at once.
-        back_to_site();
+        // The site's http address goes on as https, a partner's page stays (unpolled), and any
+        // other page that is not the site's is left at once.
+        if (address.upgraded) main.tab_open(address.upgraded);
+        else if (!address.partner) back_to_site();
         return;
       case "site_document":
         main.clear_action_polling_timeout();
@@ -264,7 +272,7 @@ export function install_tab(ctx: ShellContext): void {
       case "site_page":
         break;
     }
-    if (address.url?.pathname.endsWith("CVVHelp.jsp")) {
+    if (address.help) {
       main.clear_action_polling_timeout();
       run_in(main.tab, CVV_HELP_SCRIPT);
       return;

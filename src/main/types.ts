@@ -88,6 +88,8 @@ export interface Main {
   build_start_url(countryID?: string | number | null): string | undefined;
   /** internal: the stored country's start URL, else the default site origin. */
   brivano_url(): string;
+  /** internal: the stored country's start URL from the stored list, without fetching; else none. */
+  country_start_url(): string | undefined;
   countryID_by_cc(cc: string): string | undefined;
   /** internal: the default site origin, from the build profile. */
   default_origin(): string;

@@ -8,7 +8,7 @@
 import { CVV_HELP_PAGE, EMBEDDED_SUFFIX, EMBEDDING_SCRIPT, HIDE_HELP_STYLE } from "../main/links";
 import { type BuildProfile, PROFILES } from "../main/profile";
 import { decode_value, encode_value } from "../main/settings";
-import { create_site_policy } from "../main/site_policy";
+import { create_site_policy, SITE_HOSTS_KEY } from "../main/site_policy";
 import { create_cordova_platform } from "../platform/cordova/index";
 import type { BrowserEvent, BrowserWindow, Platform } from "../platform/types";
 
@@ -60,7 +60,11 @@ export function create_second_view_app(
   const set_timeout = (fn: () => void, ms: number) => globalThis.setTimeout(fn, ms);
   let opened = false;
   // The same site as the shell's: the profile's domains and the stored country list's hosts.
-  const policy = create_site_policy(profile, () => app.get_ls("country_list"));
+  const policy = create_site_policy(
+    profile,
+    () => app.get_ls("country_list"),
+    () => app.get_ls(SITE_HOSTS_KEY),
+  );
 
   const app: SecondViewApp = {
     ref: undefined,

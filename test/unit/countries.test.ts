@@ -104,6 +104,54 @@ describe("load_country_infos", () => {
   });
 });
 
+describe("the site's hosts through the site's storage clear", () => {
+  it("a country the build does not name stays the site after the partial clear, until a list drops it", async () => {
+    const table = production_country_list();
+    let body: unknown = table;
+    const { main } = make_shell({ setup: (fake) => (fake.controls.http = () => ({ body })) });
+    await main.load_country_infos();
+    main.clear_storage(false);
+    expect(main.get("country_list")).toBeNull();
+    for (const host of ["www.brivano.co.nz", "brivano.co.nz", "m.brivano.co.nz", "login.brivano.co.nz"])
+      expect([host, main.url_is_external(`https://${host}/anzeigen`)]).toEqual([host, false]);
+    expect(main.url_is_external("https://evil.co.nz/")).toBe(true);
+    // The next list is what counts: one without the country takes it back.
+    const { "30": _nz, ...without } = table;
+    body = without;
+    await main.load_country_infos();
+    main.clear_storage(false);
+    expect(main.url_is_external("https://www.brivano.co.nz/")).toBe(true);
+    // A full clear forgets them with everything else.
+    body = table;
+    await main.load_country_infos();
+    main.clear_storage(true);
+    expect(main.url_is_external("https://www.brivano.co.nz/")).toBe(true);
+  });
+});
+
+describe("one series at a time", () => {
+  it("callers while a series runs share its answer; a call after it ends fetches anew", async () => {
+    const { main, fake } = shell_with_answers([{ body: LIST }]);
+    const calls = [main.load_country_infos(), main.load_country_infos(), main.load_country_infos()];
+    await Promise.all(calls);
+    expect(fake.requests).toHaveLength(1);
+    expect(main.get("country_list", true)).toEqual(LIST);
+    await main.load_country_infos();
+    expect(fake.requests).toHaveLength(2);
+  });
+
+  it("a failing series fails for every caller that shared it, after one try of each origin", async () => {
+    const { main, fake } = shell_with_answers([]);
+    const calls = [main.load_country_infos(), main.load_country_infos()];
+    for (const call of calls) await expect(call).rejects.toBeDefined();
+    expect(fake.requests).toHaveLength(4);
+    expect(main.get("trigger_country_list_update")).toBe(true);
+    // A caller that starts again from the failure gets a series of its own.
+    await main.load_country_infos().catch(() => main.load_country_infos().catch(() => {}));
+    expect(fake.requests).toHaveLength(12);
+  });
+});
+
 describe("start URL and site origin", () => {
   it.each([
     ["5", "https://gb.brivano.com/"],
@@ -193,7 +241,6 @@ describe("odd records in the country list", () => {
     "65": { countryID: "65", base_url: "https://www.brivano.de/#x" },
     "66": { countryID: "66", base_url: "https://user:pw@www.brivano.de/" },
     "67": { countryID: "67", base_url: "https://www.brivano.de:8443/" },
-    "68": { countryID: "68", base_url: "https://www.brivano.de" },
     "69": { countryID: "69", base_url: "javascript:alert(1)//" },
     "70": { countryID: "70", base_url: 42 },
     "71": null,
@@ -217,6 +264,22 @@ describe("odd records in the country list", () => {
     await main.load_country_infos();
     expect(fake.requests).toHaveLength(2);
     expect(main.get("country_list", true)).toEqual(table);
+  });
+
+  it("keeps a record whose base_url is the same origin written otherwise, as the origin the shell opens", async () => {
+    const table = production_country_list();
+    const written = {
+      ...table,
+      "5": { ...table["5"], base_url: "https://www.Brivano.co.uk:443/" },
+      "2": { ...table["2"], base_url: "https://WWW.BRIVANO.DE" },
+    };
+    const { main, fake } = shell_with_answers([{ body: written }]);
+    main.open_local = vi.fn();
+    await main.load_country_infos();
+    expect(main.get("country_list", true)).toEqual(table);
+    expect(fake.console_lines.filter((line) => line.startsWith("country list: dropped"))).toEqual([]);
+    main.set("countryID", "5");
+    expect(main.start_url()).toBe("https://www.brivano.co.uk/");
   });
 
   it("takes only the simulator's own scheme and port in the sim build", async () => {

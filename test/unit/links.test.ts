@@ -1,8 +1,11 @@
 import { runInNewContext } from "node:vm";
 import { Window as HappyWindow } from "happy-dom";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { production_country_list } from "../../demo-site/country_table";
 import { EMBEDDING_SCRIPT, IOS_SECOND_VIEW_SETTINGS } from "../../src/main/links";
+import { type BuildProfile, PROFILES } from "../../src/main/profile";
 import type { FakePlatform } from "../support/fake_platform";
+import { navigation_target } from "../support/hostile";
 import { flush, make_shell } from "../support/shell";
 
 type Os = "iOS" | "Android";
@@ -48,6 +51,8 @@ const PDF = "https://www.brivano.co.uk/documents/pdf?s=9f3a";
 /** Document rules on a host that is not the site's: just another page. */
 const FOREIGN_PDF = "https://evil.example/x?pdf?s=1";
 const FOREIGN_INVOICE = "https://brivano.evil.example/invoice/?id=4711";
+const PARTNER_INVOICE = "https://invoices.partner-psp.com/user/invoice/?id=4711";
+const PARTNER_PDF = "https://docs.partner.example/get/pdf?s=77";
 
 describe("open_external", () => {
   it.each<[Os, string, string]>([
@@ -63,6 +68,12 @@ describe("open_external", () => {
     ["iOS", FOREIGN_INVOICE, `second view ${FOREIGN_INVOICE}`],
     ["iOS", EXTERNAL, `second view ${EXTERNAL}`],
     ["iOS", SITE, `tab ${SITE}`],
+    // A link, push or incoming URL to the site written with http: the main tab loads it as https.
+    ["iOS", "http://www.brivano.de/item/17", `tab ${SITE}`],
+    ["Android", "http://brvn.io/x", "tab https://brvn.io/x"],
+    ["Android", "http://www.brivano.de:8080/item/17", "opener http://www.brivano.de:8080/item/17"],
+    // Only the openexternal action saves a partner's document; from elsewhere it is a page.
+    ["Android", PARTNER_PDF, `opener ${PARTNER_PDF}`],
     ["Android", "tel:+4930123456", "opener tel:+4930123456"],
     ["Android", "mailto:help@brivano.de", "opener mailto:help@brivano.de"],
     ["Android", MAPS, `opener ${MAPS}`],
@@ -190,11 +201,30 @@ describe("partner links and the action rows", () => {
     ]);
   });
 
-  it("openexternal routes like the main tab does", () => {
-    const { main, fake, tab_open, download } = shell_on("iOS");
-    main.action.openexternal!({ url: INVOICE });
-    main.action.openexternal!({ url: EXTERNAL });
-    expect(outcome(fake, tab_open, download)).toBe(`second view ${EXTERNAL}; download ${INVOICE}`);
+  it.each<[Os, string, string]>([
+    ["iOS", INVOICE, `download ${INVOICE}`],
+    ["iOS", EXTERNAL, `second view ${EXTERNAL}`],
+    // The site's page hands over a document its partner hosts: saved like one of the site's.
+    ["iOS", PARTNER_INVOICE, `download ${PARTNER_INVOICE}`],
+    ["Android", PARTNER_PDF, `download ${PARTNER_PDF}`],
+    [
+      "Android",
+      "http://docs.partner.example/get/pdf?s=1",
+      "download http://docs.partner.example/get/pdf?s=1",
+    ],
+    // Not a document by the rules: a page like any other.
+    [
+      "Android",
+      "https://docs.partner.example/?next=pdf?s=1",
+      "opener https://docs.partner.example/?next=pdf?s=1",
+    ],
+    ["Android", "ftp://docs.partner.example/a/pdf?s=1", "opener ftp://docs.partner.example/a/pdf?s=1"],
+    // The site's own address with http: loaded as https in the main tab.
+    ["Android", "http://www.brivano.de/item/3", "tab https://www.brivano.de/item/3"],
+  ])("on %s openexternal sends %s to: %s", (os, url, expected) => {
+    const { main, fake, tab_open, download } = shell_on(os);
+    main.action.openexternal!({ url });
+    expect(outcome(fake, tab_open, download)).toBe(expected);
   });
 
   it.each([
@@ -289,6 +319,20 @@ describe("with the main tab", () => {
       tab.scripts.some((code) => code.includes(JSON.stringify("https://www.brivano.de/checkout/done"))),
     ).toBe(true);
     await flush();
+  });
+
+  it("on iOS shows a site document link in the main tab, as the tab loads it, without saving it too", async () => {
+    const { main, fake } = real_shell("iOS");
+    main.tab_open(SITE);
+    const tab = fake.last_window("browser")!;
+    tab.emit("loadstart", SITE);
+    tab.emit("loadstop", SITE);
+    tab.emit("loadstart", PDF);
+    tab.emit("loadstop", PDF);
+    await flush();
+    expect(fake.requests.filter((r) => r.request.type === "binary")).toEqual([]);
+    expect([...fake.files.keys()]).toEqual([]);
+    expect(fake.calls_of("second_browser")).toEqual([]);
   });
 
   it("on Android downloads a document link from the main tab and toasts it in the page", async () => {
@@ -416,4 +460,110 @@ describe("the stock build: second views in the platform's browser view", () => {
     // No browser with Custom Tabs: the page opens in the user's browser.
     expect(fake.calls_of("intents", "start_view").map((call) => call.args[0])).toEqual([EXTERNAL]);
   });
+});
+
+describe("what the main tab keeps and where it goes back to", () => {
+  /** A shell with the main tab on a page of the German site. */
+  async function on_site(os: Os, profile?: BuildProfile) {
+    const shell = make_shell({
+      ...(profile ? { profile } : {}),
+      setup: (fake) => {
+        fake.controls.device = { ...fake.controls.device, platform: os };
+        fake.store.set("countryID", "2");
+        fake.store.set("country_list", JSON.stringify(production_country_list()));
+      },
+    });
+    shell.main.tab_open(SITE);
+    const tab = shell.fake.last_window("browser")!;
+    tab.emit("loadstart", SITE);
+    tab.emit("loadstop", SITE);
+    return { ...shell, tab };
+  }
+  const polls = (tab: { scripts: string[] }) =>
+    tab.scripts.filter((code) => code.includes("cordova_collect")).length;
+  const targets = (scripts: string[]) => scripts.flatMap((code) => navigation_target(code) ?? []);
+
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each<Os>(["Android", "iOS"])(
+    "on %s a site link written with http goes on as https, and the http page is never polled",
+    async (os) => {
+      const { main, tab, fake } = await on_site(os);
+      const http = "http://www.brivano.de/anzeigen/5";
+      const before = tab.scripts.length;
+      tab.emit("loadstart", http);
+      tab.emit("loadstop", http);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(targets(tab.scripts.slice(before))).toEqual([
+        "https://www.brivano.de/anzeigen/5",
+        "https://www.brivano.de/anzeigen/5",
+      ]);
+      expect(polls(tab)).toBe(0);
+      expect(main.get("last_remote_url")).toBe(SITE);
+      expect([fake.calls_of("second_browser"), fake.calls_of("webview_opener")]).toEqual([[], []]);
+      tab.emit("loadstart", "https://www.brivano.de/anzeigen/5");
+      tab.emit("loadstop", "https://www.brivano.de/anzeigen/5");
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(polls(tab)).toBe(1);
+    },
+  );
+
+  it("a push or incoming URL with http opens the main tab on its https address", () => {
+    const { main, fake } = make_shell({ setup: (f) => f.store.set("countryID", "2") });
+    main.tab_open("http://www.brivano.de/nachrichten/7");
+    expect(fake.last_window("browser")!.url).toBe("https://www.brivano.de/nachrichten/7");
+  });
+
+  it("a partner host of the profile keeps its page (and the form it posts) in the main tab, unpolled", async () => {
+    const profile = { ...PROFILES.prod, partner_hosts: ["pay.partner-psp.com"] };
+    const { main, tab, fake } = await on_site("iOS", profile);
+    const payment = "https://pay.partner-psp.com/3ds/form";
+    const before = tab.scripts.length;
+    tab.emit("loadstart", payment);
+    tab.emit("loadstop", payment);
+    await vi.advanceTimersByTimeAsync(9000);
+    // Not sent away, not sent back, no script of the shell in it, and never the last page.
+    expect(tab.scripts.slice(before)).toEqual([]);
+    expect(fake.calls_of("second_browser")).toEqual([]);
+    expect(main.get("last_remote_url")).toBe(SITE);
+    // Without the list, the same page is another site's, left at once for the second view.
+    const plain = await on_site("iOS");
+    const at = plain.tab.scripts.length;
+    plain.tab.emit("loadstart", payment);
+    plain.tab.emit("loadstop", payment);
+    expect(plain.fake.calls_of("second_browser", "open").map((call) => call.args[0])).toEqual([payment]);
+    expect(targets(plain.tab.scripts.slice(at))).toEqual([SITE]);
+  });
+
+  it.each([
+    "https://www.brivano.de/pay/CVVHelp.jsp;jsessionid=0A1B2C",
+    "https://www.brivano.de/pay/CVVHelp.jsp",
+  ])("the card security code help page %s gets its script and no poll", async (url) => {
+    const { tab } = await on_site("Android");
+    tab.emit("loadstart", url);
+    tab.emit("loadstop", url);
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(tab.scripts.filter((code) => code.includes("getElementsByClassName('Help')"))).toHaveLength(1);
+    expect(polls(tab)).toBe(0);
+  });
+
+  it.each<Os>(["Android", "iOS"])(
+    "on %s a foreign page with no last site page goes to the stored country's start, or nowhere without a list",
+    async (os) => {
+      const { main, tab, fake } = await on_site(os);
+      main.del("last_remote_url");
+      tab.emit("loadstop", EXTERNAL);
+      expect(targets(tab.scripts)).toEqual(["https://www.brivano.de/"]);
+      // After the site's partial clear: no list and no last page. The tab stays, nothing is fetched.
+      main.clear_storage(false);
+      const scripts = tab.scripts.length;
+      const requests = fake.requests.length;
+      tab.emit("loadstop", EXTERNAL);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(targets(tab.scripts.slice(scripts))).toEqual([]);
+      expect(fake.requests.length).toBe(requests);
+      expect(main.current_local()).not.toBe("network_error");
+    },
+  );
 });

@@ -8,6 +8,7 @@
  * stored country list, on its own: it does not ask the site policy (or any other code under test).
  */
 import fc from "fast-check";
+import { getDomain } from "tldts-icann";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PRODUCTION_COUNTRIES } from "../../demo-site/country_table";
 import { PROFILES } from "../../src/main/profile";
@@ -32,10 +33,16 @@ vi.setConfig({ testTimeout: PROPERTY_TIMEOUT_MS });
 
 // --- the judge ---
 
-/** The site's domains: the profile's list and the stored list's hosts (each also for subdomains). */
+/**
+ * The site's domains (each also for subdomains): the profile's list, and the registrable domains of
+ * the stored list's hosts by the public suffix list (every suffix of the table is in the shell's).
+ */
 const JUDGE_DOMAINS = [
   ...PROFILES.prod.site_domains,
-  ...Object.values(COUNTRY_LIST).map((record) => /^https:\/\/([^/]+)\/$/.exec(record.base_url!)![1]!),
+  ...Object.values(COUNTRY_LIST).map(
+    (record) =>
+      getDomain(/^https:\/\/([^/]+)\/$/.exec(record.base_url!)![1]!, { allowPrivateDomains: false })!,
+  ),
 ];
 const SHORT_LINK_DOMAINS = PROFILES.prod.short_link_domains;
 const under = (host: string, domains: readonly string[]) =>
