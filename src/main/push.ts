@@ -174,12 +174,12 @@ export function registration_remove(ctx: ShellContext, state: PushState): void {
   const stored = main.get_pushID();
   // A report still on its way may give the site an ID that is not stored yet: it goes too.
   const in_flight = state.reporting;
-  const registration_id = stored || in_flight || stored;
+  const registration_id = stored || in_flight;
   const start_url = main.start_url();
   if (!start_url || !registration_id) {
     log(
       ctx,
-      `invalid push_registration_serverside_remove call. start_url: "${start_url}" registration_id: "${registration_id}"`,
+      `invalid push_registration_serverside_remove call. start_url: "${start_url}" registration_id: "${registration_id || stored}"`,
     );
     return;
   }
