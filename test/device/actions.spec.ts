@@ -244,7 +244,10 @@ test("a download whose write fails leaves no file behind and toasts the error", 
   phone.native.on("File", "write", (_args, reply) => reply.fail(9));
   await phone.main_tab();
   await phone.queue({ action: "openexternal", params: { url: "https://www.brivano.de/invoice/?id=404" } });
-  await phone.wait_for_call("File", "remove");
+  // The expander's own failed write at launch removes its file too: wait for the document's.
+  await expect
+    .poll(() => phone.native.calls_of("File", "remove").some((call) => String(call.args[0]).includes("404")))
+    .toBe(true);
   const directory = String(
     phone.platform === "android"
       ? "file:///storage/emulated/0/Download/"

@@ -353,6 +353,23 @@ describe("a logout while the registration report is on its way", () => {
       }
     },
   );
+
+  it("push switched off while a new ID's report is on its way: the site deletes both IDs, after the report", async () => {
+    const { main, fake } = push_shell({ stored_id: "A" });
+    const site = held_site(fake);
+    main.pn.init();
+    await flush();
+    await register(fake, "B");
+    main.action.push_change!({ push_enabled: false });
+    await flush();
+    expect(site.summary()).toEqual(["report B 42"]);
+    site.sent[0]!.answer(200);
+    await flush();
+    site.sent[1]!.answer(200);
+    await flush();
+    expect(site.summary()).toEqual(["report B 42", "delete A", "delete B"]);
+    expect(main.get_pushID()).toBeNull();
+  });
 });
 
 describe("action push_change", () => {
