@@ -121,3 +121,37 @@ test("a country record that names a public suffix makes no host under it the sit
   expect(await phone.page.evaluate(() => localStorage.getItem("userID"))).not.toBe("666");
   expect(await phone.page.evaluate(() => localStorage.getItem("country_list"))).toBe(stored);
 });
+
+test("a launch on a stored country the list does not hold asks for the list one request at a time", async ({
+  phone,
+}) => {
+  let in_flight = 0;
+  let most = 0;
+  let asked = 0;
+  phone.site.use(async (url, route) => {
+    if (url.searchParams.get("action") !== "country_list") return false;
+    asked++;
+    most = Math.max(most, ++in_flight);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    in_flight--;
+    await route.fulfill({
+      status: 200,
+      contentType: "application/json",
+      headers: { "access-control-allow-origin": "*" },
+      body: JSON.stringify(COUNTRY_LIST),
+    });
+    return true;
+  });
+  await phone.launch({
+    storage: {
+      countryID: "99",
+      country_list: JSON.stringify(COUNTRY_LIST),
+      last_version: "3.0.15",
+      last_port: "",
+    },
+  });
+  await expect.poll(() => phone.current_local(), { timeout: 15_000 }).toBe("startup_country_list");
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  expect(asked).toBeGreaterThan(0);
+  expect(most).toBe(1);
+});
