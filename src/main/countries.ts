@@ -185,14 +185,9 @@ export function install_countries(ctx: ShellContext): void {
 
   main.brivano_url = () => stored_country_url() ?? main.default_origin();
 
-  // The stored country's start URL when the stored list has it; no fetch, no page, no fallback.
-  main.country_start_url = () => {
-    const stored = main.get("countryID");
-    const list = stored_list();
-    return list && in_country_range(read_number(stored))
-      ? plain_origin(profile, list[String(stored)]?.base_url)
-      : undefined;
-  };
+  // The stored country's start URL when the stored list has it; no fetch, no page, no fallback
+  // (with a list stored, `build_start_url` only reads it).
+  main.country_start_url = () => (stored_list() ? stored_country_url() : undefined);
 
   main.countryID_by_cc = (cc) => {
     const list = stored_list();

@@ -68,167 +68,179 @@ function action_url(params: unknown): string | undefined {
   return is_openable(url) ? url : undefined;
 }
 
-export function install_links(ctx: ShellContext): void {
-  const { main, platform, profile, policy } = ctx;
-  const maps_link = `${profile.maps_host}/?ll`;
+/** What the link steps share: the shell's context. They reach other areas through `main` at call time. */
+export type LinksState = Pick<ShellContext, "main" | "platform" | "profile" | "policy">;
 
-  function refuse(url: unknown): void {
-    platform.console.log(`link not opened: ${String(url).slice(0, 200)}`);
-  }
+function refuse({ platform }: LinksState, url: unknown): void {
+  platform.console.log(`link not opened: ${String(url).slice(0, 200)}`);
+}
 
-  function open_ios_second_view(url: string, force: boolean): void {
-    const view = platform.second_browser.open(url, "_blank", IOS_SECOND_VIEW_SETTINGS);
-    main.ios_second_view = view;
-    view.addEventListener("loadstart", () => main.spinner.show());
-    view.addEventListener("loadstop", (event: BrowserEvent) => {
-      main.spinner.hide();
-      const u = event?.url;
-      // A load stop without a URL tells nothing about where the view is: it changes nothing.
-      if (typeof u !== "string" || u === "") return;
-      if (u.includes(CVV_HELP_PAGE)) void view.insertCSS(HIDE_HELP_STYLE).catch(main.empty_callback);
-      const internal = !main.url_is_external(u);
-      if (force && internal) {
-        void view.executeScript(EMBEDDING_SCRIPT).catch(main.empty_callback);
-        return;
-      }
-      if (internal) {
-        // Back on the site without embedded mode: the main tab takes over from here.
-        view.close();
-        main.tab_open(u);
-      }
-    });
-    // An older window's exit clears the handle even when a newer view is open by then.
-    view.addEventListener("exit", () => {
-      main.ios_second_view = undefined;
-    });
-  }
-
-  /** Hands a URL to the system: the Android view intent, the iOS system opener. */
-  function to_system(url: string): void {
-    if (main.is_android()) void platform.intents.start_view(url).catch(main.empty_callback);
-    else if (main.is_ios()) platform.system_opener.open(url);
-  }
-
-  /**
-   * The second view of a build without the native pieces. The browser view shows web pages only;
-   * any other address ("tel:", "mailto:", an app's scheme) goes to the system, which has an app for
-   * it, and so does a page the view cannot show: no link is left dead.
-   */
-  function open_browser_view(url: string, page: string): void {
-    const scheme = url_scheme(url);
-    if (scheme !== "http" && scheme !== "https") {
-      to_system(url);
+/** The iOS second view on `url`; `force` keeps the site's pages in it, in embedded mode. */
+export function open_ios_second_view(state: LinksState, url: string, force: boolean): void {
+  const { main, platform } = state;
+  const view = platform.second_browser.open(url, "_blank", IOS_SECOND_VIEW_SETTINGS);
+  main.ios_second_view = view;
+  view.addEventListener("loadstart", () => main.spinner.show());
+  view.addEventListener("loadstop", (event: BrowserEvent) => {
+    main.spinner.hide();
+    const u = event?.url;
+    // A load stop without a URL tells nothing about where the view is: it changes nothing.
+    if (typeof u !== "string" || u === "") return;
+    if (u.includes(CVV_HELP_PAGE)) void view.insertCSS(HIDE_HELP_STYLE).catch(main.empty_callback);
+    const internal = !main.url_is_external(u);
+    if (force && internal) {
+      void view.executeScript(EMBEDDING_SCRIPT).catch(main.empty_callback);
       return;
     }
-    // iOS presents the view in the app's own window, under the in-app browser's window: the main
-    // tab steps aside until the view closes. Hiding keeps its page, so it comes back where it was.
-    // A tab already hidden behind a local page (offline, network error) stays hidden.
-    const tab_shows = () => main.current_local() === "main";
-    const covered: BrowserWindow | undefined = main.is_ios() && tab_shows() ? main.tab : undefined;
-    covered?.hide();
-    const uncover = () => {
-      if (covered && main.tab === covered && tab_shows()) covered.show();
-    };
-    platform.browser_view.show(page).then(uncover, (error: unknown) => {
-      platform.console.log(`second view not shown, handed to the system: ${String(error)}`);
-      uncover();
-      to_system(url);
-    });
+    if (internal) {
+      // Back on the site without embedded mode: the main tab takes over from here.
+      view.close();
+      main.tab_open(u);
+    }
+  });
+  // An older window's exit clears the handle even when a newer view is open by then.
+  view.addEventListener("exit", () => {
+    main.ios_second_view = undefined;
+  });
+}
+
+/** Hands a URL to the system: the Android view intent, the iOS system opener. */
+export function to_system({ main, platform }: LinksState, url: string): void {
+  if (main.is_android()) void platform.intents.start_view(url).catch(main.empty_callback);
+  else if (main.is_ios()) platform.system_opener.open(url);
+}
+
+/**
+ * The second view of a build without the native pieces. The browser view shows web pages only;
+ * any other address ("tel:", "mailto:", an app's scheme) goes to the system, which has an app for
+ * it, and so does a page the view cannot show: no link is left dead.
+ */
+export function open_browser_view(state: LinksState, url: string, page: string): void {
+  const { main, platform } = state;
+  const scheme = url_scheme(url);
+  if (scheme !== "http" && scheme !== "https") {
+    to_system(state, url);
+    return;
   }
+  // iOS presents the view in the app's own window, under the in-app browser's window: the main
+  // tab steps aside until the view closes. Hiding keeps its page, so it comes back where it was.
+  // A tab already hidden behind a local page (offline, network error) stays hidden.
+  const tab_shows = () => main.current_local() === "main";
+  const covered: BrowserWindow | undefined = main.is_ios() && tab_shows() ? main.tab : undefined;
+  covered?.hide();
+  const uncover = () => {
+    if (covered && main.tab === covered && tab_shows()) covered.show();
+  };
+  platform.browser_view.show(page).then(uncover, (error: unknown) => {
+    platform.console.log(`second view not shown, handed to the system: ${String(error)}`);
+    uncover();
+    to_system(state, url);
+  });
+}
 
-  main.ios_second_view = undefined;
+function download({ main }: LinksState, url: string): void {
+  main.spinner.show();
+  main.download_document(url);
+}
 
-  /** Routes a URL that leaves the main tab. Returns false, except the system opener's result for maps. */
-  main.open_external = (url) => {
-    if (!is_openable(url)) {
-      refuse(url);
-      return false;
-    }
-    if (main.is_ios()) {
-      if (url.includes("tel:") || url.includes("sms:") || url.includes("mailto:")) return false;
-      if (url.includes(maps_link)) return platform.system_opener.open(url);
-    }
-    const address = policy.classify(url);
-    // The site's own address written with http: the main tab loads it as https.
-    if (address.upgraded) {
-      main.tab_open(address.upgraded);
-      return false;
-    }
-    // Only the site's own documents are saved; one on another host is just another page.
-    if (address.kind === "site_document" && (address.marks?.pdf || address.marks?.invoice)) {
-      download(url);
-      return false;
-    }
-    main.open_in_second_webview(url, false);
+/** Routes a URL that leaves the main tab. Returns false, except the system opener's result for maps. */
+export function open_external(state: LinksState, url: unknown): unknown {
+  const { main, platform, profile, policy } = state;
+  if (!is_openable(url)) {
+    refuse(state, url);
     return false;
-  };
-
-  function download(url: string): void {
-    main.spinner.show();
-    main.download_document(url);
   }
-
-  /**
-   * The site's page asks for the address (only site pages are polled): a document it links is
-   * saved wherever it is hosted (a partner's invoice service), like one of its own.
-   */
-  function open_for_site(url: string): void {
-    const { url: parsed, upgraded } = policy.classify(url);
-    const web = parsed?.protocol === "https:" || parsed?.protocol === "http:";
-    const marks = parsed && web && !upgraded ? document_marks(parsed) : undefined;
-    if (marks?.pdf || marks?.invoice) download(url);
-    else main.open_external(url);
+  if (main.is_ios()) {
+    if (url.includes("tel:") || url.includes("sms:") || url.includes("mailto:")) return false;
+    if (url.includes(`${profile.maps_host}/?ll`)) return platform.system_opener.open(url);
   }
+  const address = policy.classify(url);
+  // The site's own address written with http: the main tab loads it as https.
+  if (address.upgraded) {
+    main.tab_open(address.upgraded);
+    return false;
+  }
+  // Only the site's own documents are saved; one on another host is just another page.
+  if (address.kind === "site_document" && (address.marks?.pdf || address.marks?.invoice)) {
+    download(state, url);
+    return false;
+  }
+  main.open_in_second_webview(url, false);
+  return false;
+}
 
-  /** Opens a partner's link outside the app. */
-  main.open_partner = (url) => {
-    if (!is_openable(url)) {
-      refuse(url);
-      return;
-    }
-    main.spinner.show();
-    to_system(url);
+/**
+ * The site's page asks for the address (only site pages are polled): a document it links is
+ * saved wherever it is hosted (a partner's invoice service), like one of its own.
+ */
+export function open_for_site(state: LinksState, url: string): void {
+  const { url: parsed, upgraded } = state.policy.classify(url);
+  const web = parsed?.protocol === "https:" || parsed?.protocol === "http:";
+  const marks = parsed && web && !upgraded ? document_marks(parsed) : undefined;
+  if (marks?.pdf || marks?.invoice) download(state, url);
+  else state.main.open_external(url);
+}
+
+/** Opens a partner's link outside the app. */
+export function open_partner(state: LinksState, url: unknown): void {
+  if (!is_openable(url)) {
+    refuse(state, url);
+    return;
+  }
+  state.main.spinner.show();
+  to_system(state, url);
+}
+
+/** A second view on the URL; `force` true shows the site's pages in embedded mode (iOS). */
+export function open_in_second_webview(state: LinksState, url: unknown, force: unknown): void {
+  const { main, platform } = state;
+  if (!is_openable(url)) {
+    refuse(state, url);
+    return;
+  }
+  const route = platform.second_views.route();
+  if (main.is_android()) {
+    // Every URL is shown as it is: internal ones too, and no embedded mode.
+    if (route === "webview_opener")
+      void platform.webview_opener
+        .open(url, { in_sub_view: false, show_back_button: false })
+        .catch(main.empty_callback);
+    else open_browser_view(state, url, url);
+    return;
+  }
+  const embedded = force === true;
+  if (!embedded && !main.url_is_external(url)) {
+    main.tab_open(url);
+    return;
+  }
+  // The suffix starts with "?" even after an existing query: the site reads it that way.
+  const page = embedded ? url + EMBEDDED_SUFFIX : url;
+  if (route === "second_browser") open_ios_second_view(state, page, embedded);
+  else open_browser_view(state, url, page);
+}
+
+/** An action row that opens the action's `url` when it is one we may open. */
+function open_action_url(state: LinksState, open: (url: string) => void): ActionHandler {
+  return (params) => {
+    const url = action_url(params);
+    if (url === undefined)
+      refuse(
+        state,
+        typeof params === "object" && params !== null ? (params as { url?: unknown }).url : params,
+      );
+    else open(url);
   };
+}
 
-  /** A second view on the URL; `force` true shows the site's pages in embedded mode (iOS). */
-  main.open_in_second_webview = (url, force) => {
-    if (!is_openable(url)) {
-      refuse(url);
-      return;
-    }
-    const route = platform.second_views.route();
-    if (main.is_android()) {
-      // Every URL is shown as it is: internal ones too, and no embedded mode.
-      if (route === "webview_opener")
-        void platform.webview_opener
-          .open(url, { in_sub_view: false, show_back_button: false })
-          .catch(main.empty_callback);
-      else open_browser_view(url, url);
-      return;
-    }
-    const embedded = force === true;
-    if (!embedded && !main.url_is_external(url)) {
-      main.tab_open(url);
-      return;
-    }
-    // The suffix starts with "?" even after an existing query: the site reads it that way.
-    const page = embedded ? url + EMBEDDED_SUFFIX : url;
-    if (route === "second_browser") open_ios_second_view(page, embedded);
-    else open_browser_view(url, page);
-  };
-
-  /** An action row that opens the action's `url` when it is one we may open. */
-  const open_action_url =
-    (open: (url: string) => void): ActionHandler =>
-    (params) => {
-      const url = action_url(params);
-      if (url === undefined)
-        refuse(typeof params === "object" && params !== null ? (params as { url?: unknown }).url : params);
-      else open(url);
-    };
+export function install_links(ctx: ShellContext): void {
+  const { main } = ctx;
+  main.ios_second_view = undefined;
+  main.open_external = (url) => open_external(ctx, url);
+  main.open_partner = (url) => open_partner(ctx, url);
+  main.open_in_second_webview = (url, force) => open_in_second_webview(ctx, url, force);
 
   main.action ??= {};
-  main.action.openexternal = open_action_url(open_for_site);
-  main.action.openpartner = open_action_url((url) => main.open_partner(url));
-  main.action.opensecondwebview = open_action_url((url) => main.open_in_second_webview(url, true));
+  main.action.openexternal = open_action_url(ctx, (url) => open_for_site(ctx, url));
+  main.action.openpartner = open_action_url(ctx, (url) => main.open_partner(url));
+  main.action.opensecondwebview = open_action_url(ctx, (url) => main.open_in_second_webview(url, true));
 }

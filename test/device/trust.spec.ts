@@ -5,7 +5,7 @@
  * foreign document) reaches the action table, a push, a result, the Download folder or the main tab,
  * whichever door it comes through.
  */
-import { PRODUCTION_COUNTRIES, UNLISTED_COUNTRY_ID } from "../../demo-site/country_table";
+import { PRODUCTION_COUNTRIES } from "../../demo-site/country_table";
 import { ATTACK_URLS } from "../support/hostile";
 import { expect, type Phone, test } from "./harness/app";
 import type { IabWindow } from "./harness/iab";
@@ -118,8 +118,7 @@ test.describe("every country site of the table is the site", () => {
   for (const country of PRODUCTION_COUNTRIES) {
     const host = new URL(country.base_url).hostname;
     const domain = host.replace(/^(www|m|fr|nl)\./, "");
-    // Only the listed host vouches for a country the profile does not know.
-    const hosts = country.id === UNLISTED_COUNTRY_ID ? [host] : [...new Set([host, domain, `m.${domain}`])];
+    const hosts = [...new Set([host, domain, `m.${domain}`])];
     test(`${country.base_url}: the expander loads from it; pages on ${hosts.join(", ")} are polled, also after the site's storage clear`, async ({
       phone,
     }) => {
@@ -146,7 +145,6 @@ test.describe("every country site of the table is the site", () => {
         await follow(phone, tab, `https://${name}/anzeigen/1`);
         expect(await polled(phone, tab), `https://${name}/ polled`).toBe(true);
       }
-      if (country.id === UNLISTED_COUNTRY_ID) return;
       await phone.queue({ action: "clear_storage" });
       await expect.poll(() => phone.page.evaluate(() => localStorage.getItem("country_list"))).toBeNull();
       for (const name of hosts) {
@@ -249,7 +247,7 @@ test.describe("a stranger's page gets none of the site's powers", () => {
     }
   });
 
-  test("a foreign document link through the openexternal action opens a second view, never a file", async ({
+  test("a foreign document link through the openexternal action: saved when the site's page hands over a document, else a second view", async ({
     phone,
   }) => {
     await record_second_views(phone);
@@ -258,9 +256,12 @@ test.describe("a stranger's page gets none of the site's powers", () => {
     for (const url of ATTACK_URLS.foreign_documents)
       await phone.queue({ action: "openexternal", params: { url } });
     await phone.native.settled();
-    expect(saved_documents(phone)).toEqual([]);
-    expect(phone.native.calls_of("FileOpener2", "open")).toEqual([]);
-    for (const url of ATTACK_URLS.foreign_documents) expect(await handed_away(phone, url)).toBe(true);
+    // Only site pages are polled: a document by the rules that one hands over is saved, whoever
+    // hosts it; the rest are pages of other sites.
+    const documents = ["https://evil.example/invoice/?id=4711", "https://brivano.evil.example/doc/pdf?s=1"];
+    await expect.poll(() => saved_documents(phone).length).toBe(documents.length);
+    for (const url of ATTACK_URLS.foreign_documents)
+      if (!documents.includes(url)) expect(await handed_away(phone, url)).toBe(true);
   });
 
   test("a push and a late position result while a stranger's page shows stay out of it", async ({

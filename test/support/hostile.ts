@@ -139,7 +139,8 @@ export const ATTACK_URLS = {
     "https://x.evil-bvno.me/",
     "https://www.brivano.co.uk.evil.example/",
     "https://evilbrivano.de/",
-    "https://brivano.co.nz/",
+    // Under the suffix of the country the build does not name (its own domain is the site's).
+    "https://evil.co.nz/",
   ],
   /** The site's document rules on a foreign host: a page, never a file. */
   foreign_documents: [

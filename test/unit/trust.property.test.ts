@@ -81,6 +81,8 @@ const table_hosts = PRODUCTION_COUNTRIES.flatMap((country) => {
 });
 const site_address = fc
   .tuple(
+    // The site's hosts written with http too: loaded as https, never polled as they are.
+    fc.constantFrom("https", "https", "http"),
     fc.constantFrom(...table_hosts, "brvn.io"),
     fc.constantFrom(
       "/",
@@ -91,7 +93,7 @@ const site_address = fc
       "/?next=about:blank",
     ),
   )
-  .map(([host, path]) => `https://${host}${path}`);
+  .map(([scheme, host, path]) => `${scheme}://${host}${path}`);
 const address = fc.oneof(odd_url, fc.constantFrom(...ATTACK_PAGES), site_address, fc.webUrl());
 
 type Step =
