@@ -99,14 +99,18 @@ const read16 = (b: Uint8Array, i: number, little = false) =>
 const read32 = (b: Uint8Array, i: number, little = false) =>
   little ? (read16(b, i + 2, true) << 16) + read16(b, i, true) : (read16(b, i) << 16) + read16(b, i + 2);
 
-/** Whether the APP1 segment whose data starts at `at` is an EXIF segment ("Exif\0\0"). */
+/**
+ * Whether the APP1 segment whose data starts at `at` is an EXIF segment as Chromium's decoder
+ * takes it: "Exif\0" and one more byte of any value (a pad, "\0" by the standard; some cameras
+ * write 0xFF there).
+ */
 function is_exif(b: Uint8Array, at: number, end: number): boolean {
-  return at + 6 <= end && read32(b, at) === 0x45786966 && read16(b, at + 4) === 0;
+  return at + 6 <= end && read32(b, at) === 0x45786966 && b[at + 4] === 0;
 }
 
 /** The orientation tag of the EXIF segment whose data starts at `at`, else undefined. */
 function exif_orientation(b: Uint8Array, at: number, end: number): number | undefined {
-  // "Exif\0\0", then a TIFF header: byte order, 42, offset of the first directory.
+  // "Exif\0" and its pad byte, then a TIFF header: byte order, 42, offset of the first directory.
   const tiff = at + 6;
   if (tiff + 8 > end) return undefined;
   const little = read16(b, tiff) === 0x4949;
