@@ -3,6 +3,7 @@
  * plugins' src/android and src/ios). Scenario tests change `state` or replace a handler with
  * `native.on` for the case they study.
  */
+import { manifest_queries, resolves_view } from "./intents";
 import type { DevicePlatform, FakeNative, Reply } from "./native";
 
 export interface DeviceState {
@@ -27,6 +28,10 @@ export interface DeviceState {
   /** The intent that launched the app (Android). */
   launch_intent: { action: string; data?: string };
   position: { latitude: number; longitude: number; accuracy: number } | { code: number; message: string };
+  /** The `<queries>` of the generated Android manifest (package visibility, SDK 30+). */
+  manifest_queries: ReturnType<typeof manifest_queries>;
+  /** The URLs of the activities the intent plugin started. */
+  started_activities: string[];
 }
 
 export function default_state(platform: DevicePlatform): DeviceState {
@@ -55,6 +60,8 @@ export function default_state(platform: DevicePlatform): DeviceState {
     share_targets: [],
     launch_intent: { action: "android.intent.action.MAIN" },
     position: { latitude: 52.52, longitude: 13.405, accuracy: 12 },
+    manifest_queries: manifest_queries(),
+    started_activities: [],
   };
 }
 
@@ -250,7 +257,17 @@ export function install_services(native: FakeNative, state: DeviceState, kept: K
   native.on("IntentShim", "onIntent", (_args, _reply, call) =>
     kept.keep("IntentShim.onIntent", call.callbackId),
   );
-  native.on("IntentShim", "startActivity", ok());
+  // IntentShim.java:432-452: started only when the package manager resolves it, else ERROR.
+  native.on("IntentShim", "startActivity", (args, reply) => {
+    const { action, url } = (args[0] ?? {}) as { action?: string; url?: string };
+    const found =
+      action === "android.intent.action.VIEW" &&
+      typeof url === "string" &&
+      resolves_view(url, Number(state.sdk_version), state.manifest_queries);
+    if (!found) return reply.fail();
+    state.started_activities.push(String(url));
+    reply.ok();
+  });
   native.on("IntentShim", "packageExists", ok(false));
 
   // cordova-plugin-customurlscheme and ionic-plugin-deeplinks.
