@@ -2,7 +2,7 @@
  * Photo capture and resize: the site's `image_request` takes a picture with the camera or from the
  * library, lets the user crop it, scales it to the page's bounds and hands the page a JPEG data URL.
  */
-import type { CameraOptions } from "../platform/types";
+import type { BrowserWindow, CameraOptions } from "../platform/types";
 import { read_number } from "./countries";
 import { js_literal } from "./page_calls";
 import type { ShellContext } from "./types";
@@ -394,6 +394,24 @@ export function install_photo(ctx: ShellContext): void {
     return bound;
   }
 
+  /**
+   * iOS presents the camera and the crop screen from the app's own window (CDVCamera.m:238,
+   * CTCrop.m:58), under the in-app browser's window: the main tab steps aside while they show.
+   * Hiding keeps its page, so it comes back where it was. A tab already hidden behind a local page
+   * (offline, network error) stays hidden. Returns what puts the tab back.
+   */
+  function uncover_after(): () => void {
+    const covered: BrowserWindow | undefined =
+      main.is_ios() && main.current_local() === "main" ? main.tab : undefined;
+    covered?.hide();
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      if (covered && main.tab === covered && main.current_local() === "main") covered.show();
+    };
+  }
+
   function get_picture(type: string) {
     const options: CameraOptions = {
       quality: 100,
@@ -407,17 +425,29 @@ export function install_photo(ctx: ShellContext): void {
       destination: "file_uri",
       allow_edit: false,
     };
-    platform.camera.get_picture(options).then(get_picture_success, get_picture_fail);
+    const uncover = uncover_after();
+    platform.camera.get_picture(options).then(
+      (image_data) => get_picture_success(image_data, uncover),
+      (message: unknown) => {
+        uncover();
+        get_picture_fail(message);
+      },
+    );
   }
 
-  function get_picture_success(image_data: string) {
+  function get_picture_success(image_data: string, uncover: () => void) {
     platform.crop.crop(image_data).then(
-      (path) =>
+      (path) => {
+        uncover();
         main.resize_image(path).then(
           (data_url) => main.run_in_tab(main.cordova_call("cordova_upload_blob_new", js_literal(data_url))),
           (error: unknown) => platform.console.log("image resize error", error),
-        ),
-      (error: unknown) => platform.console.log("image crop error", error),
+        );
+      },
+      (error: unknown) => {
+        uncover();
+        platform.console.log("image crop error", error);
+      },
     );
   }
 

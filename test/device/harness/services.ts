@@ -193,7 +193,7 @@ export function install_services(native: FakeNative, state: DeviceState, kept: K
     "disableScroll",
   ])
     native.on("CDVIonicKeyboard", action, none());
-  native.on("SpinnerDialog", "show", none());
+  // SpinnerDialog.show: screens.ts (whether it shows).
   native.on("SpinnerDialog", "hide", ok());
 
   // @havesource/cordova-plugin-push: registration and notifications arrive on init's kept callback.
@@ -222,14 +222,8 @@ export function install_services(native: FakeNative, state: DeviceState, kept: K
     reply.ok({ hasPermission: state.notification_permission }),
   );
 
-  // cordova-plugin-camera / cordova-plugin-crop.
-  native.on("Camera", "takePicture", (_args, reply) =>
-    "uri" in state.camera ? reply.ok(state.camera.uri) : reply.fail(state.camera.error),
-  );
+  // cordova-plugin-camera / cordova-plugin-crop: takePicture and cropImage in screens.ts (what shows).
   native.on("Camera", "cleanup", ok());
-  native.on("CropPlugin", "cropImage", (_args, reply) =>
-    "path" in state.crop ? reply.ok(state.crop.path) : reply.fail(state.crop.error),
-  );
 
   // cordova-plugin-file-opener2.
   native.on("FileOpener2", "open", ok());
