@@ -46,3 +46,20 @@ test("a cancelled picture and a cancelled crop both give the tab back", async ({
   await expect.poll(() => tab.visible).toBe(true);
   expect(phone.screens.shown.filter((s) => !s.visible)).toEqual([]);
 });
+
+test("iOS: a WhatsApp share reaches WhatsApp through the share sheet, over the main tab", async ({
+  phone,
+  platform,
+}) => {
+  test.skip(platform !== "ios", "the iOS 18 SDK's openURL:");
+  phone.state.share_targets = ["whatsapp"];
+  await phone.main_tab();
+  await phone.queue({
+    action: "share",
+    params: { provider: "WhatsApp", url: "https://www.brivano.de/anzeige/123", labels: { text: "Look" } },
+  });
+  await expect.poll(() => phone.page_calls("mobile.cordova.share_finished").then((c) => c.length)).toBe(1);
+  expect(phone.screens.shown.filter((s) => s.screen !== "spinner")).toEqual([
+    { screen: "share_sheet", visible: true },
+  ]);
+});

@@ -34,6 +34,9 @@ export const IOS_PRESENTERS = {
   file_opener: "key window",
   // getTopMostViewController from keyWindow.rootViewController (SocialSharing.m:200, 437-441)
   share_sheet: "key window",
+  // shareViaWhatsApp without an image: [[UIApplication sharedApplication] openURL:] (SocialSharing.m:688-690),
+  // which opens nothing in an app built with the iOS 18 SDK; the plugin answers OK all the same
+  whatsapp_url: "nowhere",
 } as const;
 
 export type Screen = keyof typeof IOS_PRESENTERS;
@@ -58,6 +61,7 @@ export class Screens {
   visible(screen: Screen): boolean {
     if (this.native.platform === "android") return true;
     if (IOS_PRESENTERS[screen] === "key window") return true;
+    if (IOS_PRESENTERS[screen] === "nowhere") return false;
     // The app's window is covered while an in-app browser window shows.
     return !this.iab.active?.visible;
   }
@@ -71,7 +75,7 @@ export class Screens {
     return visible;
   }
 
-  /** The camera and the crop screen, with the spinner's visibility recorded. */
+  /** The camera, the crop screen and iOS sharing, with the spinner's visibility recorded. */
   install(state: DeviceState): void {
     const waits_for_user =
       (screen: Screen, answer: (reply: Reply) => void) => async (_args: unknown[], reply: Reply) => {
@@ -92,6 +96,16 @@ export class Screens {
         "path" in state.crop ? reply.ok(state.crop.path) : reply.fail(state.crop.error),
       ),
     );
+    if (this.native.platform === "ios") {
+      this.native.on("SocialSharing", "shareViaWhatsApp", async (_args, reply) => {
+        await this.present("whatsapp_url");
+        reply.ok(true);
+      });
+      // The sheet answers OK with `completed` from its completion handler (SocialSharing.m:120-128).
+      this.native.on("SocialSharing", "share", async (_args, reply) =>
+        reply.ok(await this.present("share_sheet")),
+      );
+    }
     this.native.on("SpinnerDialog", "show", () => {
       void this.present("spinner");
     });
