@@ -63,3 +63,20 @@ test("iOS: a WhatsApp share reaches WhatsApp through the share sheet, over the m
     { screen: "share_sheet", visible: true },
   ]);
 });
+
+test("iOS: with photo access refused, the camera plugin's alert shows and its answer gives the tab back", async ({
+  phone,
+  platform,
+}) => {
+  test.skip(platform !== "ios", "the alert of CDVCamera.m");
+  phone.state.camera_permission = false;
+  const tab = await phone.main_tab();
+  await phone.queue({ action: "image_request", params: { source: "folder" } });
+  await expect
+    .poll(() => phone.console_lines.join("\n"))
+    .toContain("Failed because: has no access to camera");
+  expect(phone.screens.shown.filter((s) => s.screen !== "spinner")).toEqual([
+    { screen: "camera_alert", visible: true },
+  ]);
+  await expect.poll(() => tab.visible).toBe(true);
+});

@@ -82,12 +82,14 @@ export class Screens {
         // The picker and the crop screen answer once the user acts in them, which needs them seen.
         if (await this.present(screen)) answer(reply);
       };
-    this.native.on(
-      "Camera",
-      "takePicture",
-      waits_for_user("camera", (reply) =>
-        "uri" in state.camera ? reply.ok(state.camera.uri) : reply.fail(state.camera.error),
-      ),
+    const take = waits_for_user("camera", (reply) =>
+      "uri" in state.camera ? reply.ok(state.camera.uri) : reply.fail(state.camera.error),
+    );
+    // Access refused: the alert instead of the picker; "OK" and "Settings" both answer
+    // sendNoPermissionResult (CDVCamera.m:165-199, 245-249).
+    const refused = waits_for_user("camera_alert", (reply) => reply.fail("has no access to camera"));
+    this.native.on("Camera", "takePicture", (args, reply) =>
+      this.native.platform === "ios" && !state.camera_permission ? refused(args, reply) : take(args, reply),
     );
     this.native.on(
       "CropPlugin",

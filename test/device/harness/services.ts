@@ -20,6 +20,8 @@ export interface DeviceState {
   push_permission: boolean;
   push_token: string;
   notification_permission: boolean;
+  /** iOS: whether the user allowed the camera and the photo library (false: the plugin's alert). */
+  camera_permission: boolean;
   /** camera result: a URI, or the plugin's error message. */
   camera: { uri: string } | { error: string };
   crop: { path: string } | { error: { code: string; message: string } };
@@ -45,6 +47,7 @@ export function default_state(platform: DevicePlatform): DeviceState {
     push_permission: true,
     push_token: platform === "android" ? "fcm-token-android-1" : "apns-token-ios-1",
     notification_permission: true,
+    camera_permission: true,
     camera: {
       uri:
         platform === "android"
