@@ -2,7 +2,7 @@
  * Photo capture and resize: the site's `image_request` takes a picture with the camera or from the
  * library, lets the user crop it, scales it to the page's bounds and hands the page a JPEG data URL.
  */
-import type { CameraOptions } from "../platform/types";
+import type { BrowserWindow, CameraOptions } from "../platform/types";
 import { read_number } from "./countries";
 import { js_literal } from "./page_calls";
 import type { ShellContext } from "./types";
@@ -102,14 +102,18 @@ const read16 = (b: Uint8Array, i: number, little = false) =>
 const read32 = (b: Uint8Array, i: number, little = false) =>
   little ? (read16(b, i + 2, true) << 16) + read16(b, i, true) : (read16(b, i) << 16) + read16(b, i + 2);
 
-/** Whether the APP1 segment whose data starts at `at` is an EXIF segment ("Exif\0\0"). */
+/**
+ * Whether the APP1 segment whose data starts at `at` is an EXIF segment as Chromium's decoder
+ * takes it: "Exif\0" and one more byte of any value (a pad, "\0" by the standard; some cameras
+ * write 0xFF there).
+ */
 function is_exif(b: Uint8Array, at: number, end: number): boolean {
-  return at + 6 <= end && read32(b, at) === 0x45786966 && read16(b, at + 4) === 0;
+  return at + 6 <= end && read32(b, at) === 0x45786966 && b[at + 4] === 0;
 }
 
 /** The orientation tag of the EXIF segment whose data starts at `at`, else undefined. */
 function exif_orientation(b: Uint8Array, at: number, end: number): number | undefined {
-  // "Exif\0\0", then a TIFF header: byte order, 42, offset of the first directory.
+  // "Exif\0" and its pad byte, then a TIFF header: byte order, 42, offset of the first directory.
   const tiff = at + 6;
   if (tiff + 8 > end) return undefined;
   const little = read16(b, tiff) === 0x4949;
@@ -374,67 +378,124 @@ export function resize_picture(
   });
 }
 
+/** The camera's options for a request: the full-size JPEG file, turned upright, never edited. */
+export function camera_options(source: "camera" | "folder"): CameraOptions {
+  return {
+    quality: 100,
+    source: source === "camera" ? "camera" : "library",
+    encoding: "jpeg",
+    media_type: "picture",
+    correct_orientation: true,
+    target_width: 0,
+    target_height: 0,
+    save_to_photo_album: false,
+    destination: "file_uri",
+    allow_edit: false,
+  };
+}
+
+/** What one image request carries from step to step. */
+export interface PhotoRequest {
+  ctx: ShellContext;
+  /** Puts the main tab back where it stepped aside (iOS); later calls do nothing. */
+  uncover: () => void;
+}
+
+/** The bounds the next picture is scaled to, as the page last set them. */
+export function photo_bounds(ctx: ShellContext): Size {
+  return { width: read_number(ctx.main.maxImageWidth), height: read_number(ctx.main.maxImageHeight) };
+}
+
+/** Keeps a bound the page sent when the phone can draw it; absent, 0 and "" leave it silently. */
+export function take_bound(
+  ctx: ShellContext,
+  value: unknown,
+  name: "maxWidth" | "maxHeight",
+): number | undefined {
+  if (value === undefined || value === null || value === 0 || value === "") return undefined;
+  const bound = accepted_bound(value);
+  if (bound === undefined) ctx.platform.console.log(`image_request: ${name} ignored:`, value);
+  return bound;
+}
+
+/**
+ * iOS presents the camera and the crop screen from the app's own window (CDVCamera.m:238,
+ * CTCrop.m:58), under the in-app browser's window: the main tab steps aside while they show.
+ * Hiding keeps its page, so it comes back where it was. A tab already hidden behind a local page
+ * (offline, network error) stays hidden. Returns what puts the tab back.
+ */
+export function step_aside(ctx: ShellContext): () => void {
+  const { main } = ctx;
+  const covered: BrowserWindow | undefined =
+    main.is_ios() && main.current_local() === "main" ? main.tab : undefined;
+  covered?.hide();
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    if (covered && main.tab === covered && main.current_local() === "main") covered.show();
+  };
+}
+
+/** Step 1: the tab steps aside and the camera (or the library) is asked for a picture. */
+export function ask_camera(ctx: ShellContext, source: "camera" | "folder"): void {
+  const request: PhotoRequest = { ctx, uncover: step_aside(ctx) };
+  ctx.platform.camera.get_picture(camera_options(source)).then(
+    (image_data) => crop_picture(request, image_data),
+    (message: unknown) => {
+      request.uncover();
+      ctx.platform.console.log(`Failed because: ${String(message)}`);
+    },
+  );
+}
+
+/** Step 2: the crop screen on the picture; the tab comes back when it ends, either way. */
+export function crop_picture(request: PhotoRequest, image_data: string): void {
+  const { platform } = request.ctx;
+  platform.crop.crop(image_data).then(
+    (path) => {
+      request.uncover();
+      upload_picture(request, path);
+    },
+    (error: unknown) => {
+      request.uncover();
+      platform.console.log("image crop error", error);
+    },
+  );
+}
+
+/** Step 3: the cropped picture scaled to the bounds, handed to the page's upload function. */
+export function upload_picture(request: PhotoRequest, path: string): void {
+  const { main, platform } = request.ctx;
+  main.resize_image(path).then(
+    (data_url) => main.run_in_tab(main.cordova_call("cordova_upload_blob_new", js_literal(data_url))),
+    (error: unknown) => platform.console.log("image resize error", error),
+  );
+}
+
 export function install_photo(ctx: ShellContext): void {
-  const { main, platform, win } = ctx;
+  const { main, win } = ctx;
   main.action ??= {};
   main.maxImageWidth = DEFAULT_BOUNDS.width;
   main.maxImageHeight = DEFAULT_BOUNDS.height;
 
-  const bounds = (): Size => ({
-    width: read_number(main.maxImageWidth),
-    height: read_number(main.maxImageHeight),
-  });
-
-  /** Keeps a bound the page sent when the phone can draw it; absent, 0 and "" leave it silently. */
-  function take_bound(value: unknown, name: "maxWidth" | "maxHeight"): number | undefined {
-    if (value === undefined || value === null || value === 0 || value === "") return undefined;
-    const bound = accepted_bound(value);
-    if (bound === undefined) platform.console.log(`image_request: ${name} ignored:`, value);
-    return bound;
-  }
-
-  function get_picture(type: string) {
-    const options: CameraOptions = {
-      quality: 100,
-      source: type === "camera" ? "camera" : "library",
-      encoding: "jpeg",
-      media_type: "picture",
-      correct_orientation: true,
-      target_width: 0,
-      target_height: 0,
-      save_to_photo_album: false,
-      destination: "file_uri",
-      allow_edit: false,
-    };
-    platform.camera.get_picture(options).then(get_picture_success, get_picture_fail);
-  }
-
-  function get_picture_success(image_data: string) {
-    platform.crop.crop(image_data).then(
-      (path) =>
-        main.resize_image(path).then(
-          (data_url) => main.run_in_tab(main.cordova_call("cordova_upload_blob_new", js_literal(data_url))),
-          (error: unknown) => platform.console.log("image resize error", error),
-        ),
-      (error: unknown) => platform.console.log("image crop error", error),
+  main.resize_image = (image_src) =>
+    resize_picture(
+      win,
+      () => shell_canvas(win),
+      image_src,
+      () => photo_bounds(ctx),
     );
-  }
-
-  function get_picture_fail(message: unknown) {
-    platform.console.log(`Failed because: ${String(message)}`);
-  }
-
-  main.resize_image = (image_src) => resize_picture(win, () => shell_canvas(win), image_src, bounds);
 
   main.action.image_request = (params) => {
     const request = (typeof params === "object" && params !== null ? params : {}) as Record<string, unknown>;
     const source = request.source;
     if (source !== "camera" && source !== "folder") return;
     main.run_in_tab(main.basics_call("progress.stop", ""));
-    const width = take_bound(request.maxWidth, "maxWidth");
+    const width = take_bound(ctx, request.maxWidth, "maxWidth");
     if (width !== undefined) main.maxImageWidth = width;
-    const height = take_bound(request.maxHeight, "maxHeight");
+    const height = take_bound(ctx, request.maxHeight, "maxHeight");
     if (height !== undefined) main.maxImageHeight = height;
-    get_picture(source);
+    ask_camera(ctx, source);
   };
 }

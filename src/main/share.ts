@@ -14,11 +14,16 @@ interface Provider {
   android: string | undefined;
 }
 
-/** The providers the site offers, by the names it sends. */
+/**
+ * The providers the site offers, by the names it sends. WhatsApp on iOS goes through the share
+ * sheet, where WhatsApp's own share extension takes it: the plugin's targeted WhatsApp share opens
+ * `whatsapp://` with the deprecated `openURL:`, which opens nothing in an app built with the iOS 18
+ * SDK and is still answered as a success (SocialSharing.m:688-690).
+ */
 export const PROVIDERS: ReadonlyMap<string, Provider> = new Map([
   ["Facebook", { operation: "share_via_facebook", ios: "com.apple.social.facebook", android: "facebook" }],
   ["Twitter", { operation: "share_via_twitter", ios: "com.apple.social.twitter", android: "twitter" }],
-  ["WhatsApp", { operation: "share_via_whatsapp", ios: "whatsapp", android: "whatsapp" }],
+  ["WhatsApp", { operation: "share_via_whatsapp", ios: undefined, android: "whatsapp" }],
   ["Google Plus", { operation: "share_via_plus", ios: undefined, android: "plus" }],
 ]);
 

@@ -51,21 +51,21 @@ test("share: an installed app is used; without it the share sheet; share_finishe
     action: "share",
     params: { provider, url: "https://www.brivano.de/anzeige/123", labels: { subject: "Ad", text: "Look" } },
   });
+  const android = phone.platform === "android";
   await phone.queue(share("WhatsApp"));
-  await phone.wait_for_call("SocialSharing", "shareViaWhatsApp");
-  const [whatsapp] = phone.native.calls_of("SocialSharing", "shareViaWhatsApp");
+  // iOS: the sheet, where WhatsApp's extension takes it (screens.spec.ts).
+  await phone.wait_for_call("SocialSharing", android ? "shareViaWhatsApp" : "share");
+  const [whatsapp] = phone.native.calls_of("SocialSharing", android ? "shareViaWhatsApp" : "share");
   expect(whatsapp!.args[0]).toBe("Look");
   expect(whatsapp!.args[3]).toBe("https://www.brivano.de/anzeige/123");
   await expect.poll(() => phone.page_calls("mobile.cordova.share_finished").then((c) => c.length)).toBe(1);
 
   await phone.queue(share("Facebook"));
-  await phone.wait_for_call("SocialSharing", "canShareVia", 2);
+  await phone.wait_for_call("SocialSharing", "canShareVia", android ? 2 : 1);
   const via = phone.native.calls_of("SocialSharing", "canShareVia").map((c) => c.args[4]);
-  expect(via).toEqual(
-    phone.platform === "android" ? ["whatsapp", "facebook"] : ["whatsapp", "com.apple.social.facebook"],
-  );
+  expect(via).toEqual(android ? ["whatsapp", "facebook"] : ["com.apple.social.facebook"]);
   // Not installed ("not available"): the share sheet instead.
-  await phone.wait_for_call("SocialSharing", "share");
+  await phone.wait_for_call("SocialSharing", "share", android ? 1 : 2);
   expect(phone.native.calls_of("SocialSharing", "shareViaFacebook")).toEqual([]);
   await expect.poll(() => phone.page_calls("mobile.cordova.share_finished").then((c) => c.length)).toBe(2);
 });

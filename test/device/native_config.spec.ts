@@ -5,11 +5,15 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
+import { PROD } from "../../src/main/profile";
+import { ANDROID_INTENTS } from "../../src/platform/cordova/intents";
+import { manifest_queries } from "./harness/intents";
 import { ROOT } from "./harness/paths";
 
 const read = (...parts: string[]) => readFileSync(join(ROOT, ...parts), "utf8");
 const SITE_HOSTS = ["www.brivano.com", "www.brivano.de", "www.brivano.nl", "www.brivano.fr"];
-const ALLOWED = /^https:\/\/(\*\.)?(brivano\.(com|de|nl|fr)|brvn\.io|bvno\.me)\/\*$/;
+/** Every marketplace domain, bare and with any subdomain. */
+const DOMAIN_PATTERNS = PROD.site_domains.flatMap((domain) => [domain, `*.${domain}`]);
 
 // One platform's files are enough; both projects would read the same files.
 test.beforeEach(() => {
@@ -36,7 +40,21 @@ test("the Android manifest: scheme, app links, permissions, package queries, sin
   expect(manifest).toContain('<data android:scheme="brivano" />');
   for (const host of SITE_HOSTS)
     expect(manifest).toMatch(new RegExp(`android:host="${host.replace(/\./g, "\\.")}"`));
-  expect(manifest).toMatch(/<intent-filter android:autoVerify="true">/);
+  // The app links of every marketplace domain, in a verified filter without a blank host.
+  const verified = [
+    ...manifest.matchAll(/<intent-filter android:autoVerify="true">([\s\S]*?)<\/intent-filter>/g),
+  ];
+  const hosts = verified.flatMap((m) => [...m[1]!.matchAll(/android:host="([^"]*)"/g)].map((h) => h[1]!));
+  expect(hosts).toEqual(expect.arrayContaining(DOMAIN_PATTERNS));
+  expect(hosts.filter((host) => host.trim() === "")).toEqual([]);
+  // Location is optional in the app: the GPS feature must not hide it on Play from phones without one.
+  expect(manifest).toContain(
+    '<uses-feature android:name="android.hardware.location.gps" android:required="false" />',
+  );
+  // The intent plugin's own entries that cordova drops (their config-file carries edit-config's "mode"):
+  // none of them is needed, and installing packages must not be asked for.
+  expect(manifest).not.toContain("REQUEST_INSTALL_PACKAGES");
+  expect(manifest).not.toContain("darryncampbell.cordova.plugin.intent.fileprovider");
   for (const permission of [
     "POST_NOTIFICATIONS",
     "ACCESS_FINE_LOCATION",
@@ -50,6 +68,18 @@ test("the Android manifest: scheme, app links, permissions, package queries, sin
     /<intent>\s*<action android:name="android\.intent\.action\.SEND" \/>\s*<data android:mimeType="\*\/\*" \/>\s*<\/intent>/,
   );
   expect(queries).toContain("android.media.action.IMAGE_CAPTURE");
+  // Every intent of the adapters' table is visible to the plugins that look before they start.
+  const parsed = manifest_queries(manifest);
+  for (const intent of ANDROID_INTENTS)
+    expect(
+      parsed.some(
+        (q) =>
+          q.action === intent.action &&
+          (intent.scheme === undefined ? q.schemes.length === 0 : q.schemes.includes(intent.scheme)) &&
+          (intent.mime === undefined ? q.mimes.length === 0 : q.mimes.includes(intent.mime)),
+      ),
+      intent.sent_by,
+    ).toBe(true);
   // The browser view plugin finds browsers with Custom Tabs only through these.
   expect(queries).toContain('<action android:name="android.support.customtabs.action.CustomTabsService" />');
   for (const scheme of ["http", "https"])
@@ -99,12 +129,13 @@ test("the iOS Info.plist and entitlements: scheme, usage texts in English, query
       build === "Debug" ? "development" : "production",
     );
     expect(plist_value(entitlements, "com.apple.developer.associated-domains")).toEqual(
-      SITE_HOSTS.map((host) => `applinks:${host}`),
+      DOMAIN_PATTERNS.map((pattern) => `applinks:${pattern}`),
     );
   }
 });
 
-test("navigation in the app's own web view is allowed for the site's hosts only", () => {
+test("navigation in the app's own web view is allowed for the marketplace's domains only", () => {
+  const wanted = DOMAIN_PATTERNS.map((pattern) => `https://${pattern}/*`);
   for (const file of [
     ["config.xml"],
     ["platforms", "android", "app", "src", "main", "res", "xml", "config.xml"],
@@ -115,7 +146,7 @@ test("navigation in the app's own web view is allowed for the site's hosts only"
     expect(allowed.length, file.join("/")).toBeGreaterThan(0);
     // The file plugin adds its own local scheme to the platform copies; nothing remote besides the site.
     const remote = allowed.filter((href) => !(file.length > 1 && href === "cdvfile:*"));
-    for (const href of remote) expect(href, file.join("/")).toMatch(ALLOWED);
+    expect(remote.sort(), file.join("/")).toEqual([...wanted].sort());
   }
 });
 

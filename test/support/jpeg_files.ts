@@ -8,6 +8,8 @@ export interface ExifSegment {
   orientation: number;
   after_frame?: boolean | undefined;
   little_endian?: boolean | undefined;
+  /** The segment's first six bytes: "Exif\0\0" unless given. */
+  signature?: number[] | undefined;
 }
 
 /** A file of the resize table: a JPEG of the stored size with these segments, and its output. */
@@ -21,7 +23,11 @@ export interface ResizeFile {
 }
 
 /** An APP1 segment holding a TIFF directory with the orientation tag only. */
-export function exif_segment({ orientation, little_endian = false }: ExifSegment): number[] {
+export function exif_segment({
+  orientation,
+  little_endian = false,
+  signature = [0x45, 0x78, 0x69, 0x66, 0, 0],
+}: ExifSegment): number[] {
   const u16 = (v: number) => (little_endian ? [v & 0xff, v >> 8] : [v >> 8, v & 0xff]);
   const u32 = (v: number) =>
     little_endian ? [...u16(v & 0xffff), ...u16(v >>> 16)] : [...u16(v >>> 16), ...u16(v & 0xffff)];
@@ -33,7 +39,7 @@ export function exif_segment({ orientation, little_endian = false }: ExifSegment
     ...[...u16(0x0112), ...u16(3), ...u32(1), ...u16(orientation), 0, 0],
     ...u32(0),
   ];
-  const body = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+  const body = [...signature, ...tiff];
   return [0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body];
 }
 

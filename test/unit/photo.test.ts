@@ -10,6 +10,7 @@ import {
   target_size,
 } from "../../src/main/photo";
 import type { Main } from "../../src/main/types";
+import type { FakePlatform } from "../support/fake_platform";
 import { PROPERTY_TIMEOUT_MS, runs } from "../support/fuzz";
 import { type ExifSegment, type ResizeFile, with_exif } from "../support/jpeg_files";
 import RESIZE_TABLE from "../support/resize_table.json";
@@ -309,5 +310,78 @@ describe("resize_image", () => {
     expect(image.onerror).toBeNull();
     expect(image.hasAttribute("src")).toBe(false);
     expect(scripts).toEqual([]);
+  });
+});
+
+describe("image_request on iOS: the main tab steps aside for the camera and the crop screen", () => {
+  /** A shell on the system with the site in the main tab, recording the tab's visibility as each screen is asked for. */
+  function shell_on(os: "iOS" | "Android") {
+    const shell = make_shell({
+      setup: (fake) => {
+        fake.controls.device = {
+          ...fake.controls.device,
+          platform: os,
+          version: os === "iOS" ? "17.4" : "14",
+        };
+      },
+    });
+    const { main, fake } = shell;
+    record_page(main);
+    main.resize_image = () => Promise.resolve("data:image/jpeg;base64,AAAA");
+    main.tab_start("https://www.brivano.de/");
+    const tab = fake.last_window()!;
+    tab.emit("loadstop", "https://www.brivano.de/");
+    const seen: string[] = [];
+    const camera = fake.controls.camera;
+    const crop = fake.controls.crop;
+    fake.controls.camera = (...args) => {
+      seen.push(`camera: tab ${tab.visible ? "shown" : "hidden"}`);
+      return camera(...args);
+    };
+    fake.controls.crop = (...args) => {
+      seen.push(`crop: tab ${tab.visible ? "shown" : "hidden"}`);
+      return crop(...args);
+    };
+    return { ...shell, tab, seen };
+  }
+
+  it.each([
+    ["iOS", "hidden"],
+    ["Android", "shown"],
+  ] as const)("%s: the tab is %s while they show, and shown on its page after", async (os, state) => {
+    const { main, tab, seen } = shell_on(os);
+    main.action.image_request!({ source: "camera" });
+    await flush();
+    expect(seen).toEqual([`camera: tab ${state}`, `crop: tab ${state}`]);
+    expect(tab.visible).toBe(true);
+    expect(main.tab).toBe(tab);
+  });
+
+  it.each([
+    [
+      "a cancelled picture",
+      (f: FakePlatform) => (f.controls.camera = () => ({ error: "No Image Selected" })),
+    ],
+    [
+      "a cancelled crop",
+      (f: FakePlatform) =>
+        (f.controls.crop = () => ({ error: { code: "userCancelled", message: "User cancelled" } })),
+    ],
+  ])("iOS: %s gives the tab back", async (_name, cancel) => {
+    const { main, fake, tab } = shell_on("iOS");
+    cancel(fake);
+    main.action.image_request!({ source: "camera" });
+    await flush();
+    expect(tab.visible).toBe(true);
+  });
+
+  it("iOS: a tab hidden behind a local page stays hidden", async () => {
+    const { main, tab, seen } = shell_on("iOS");
+    main.open_local("network_error");
+    expect(tab.visible).toBe(false);
+    main.action.image_request!({ source: "folder" });
+    await flush();
+    expect(seen).toEqual(["camera: tab hidden", "crop: tab hidden"]);
+    expect(tab.visible).toBe(false);
   });
 });

@@ -56,15 +56,9 @@ describe("share decisions", () => {
         ["share_via_twitter", "Look at this", null, URL],
       ],
     ],
-    [
-      "WhatsApp",
-      ["whatsapp"],
-      [
-        ["can_share_via", "whatsapp", "Look at this", null, URL, null],
-        ["share_via_whatsapp", "Look at this", null, URL],
-      ],
-    ],
-    ["WhatsApp", [], [["can_share_via", "whatsapp", "Look at this", null, URL, null], sheet]],
+    // The targeted share opens nothing with the iOS 18 SDK: the sheet, with WhatsApp's extension in it.
+    ["WhatsApp", ["whatsapp"], [sheet]],
+    ["WhatsApp", [], [sheet]],
     ["Google Plus", ["plus"], [sheet]],
     ["Instagram", ["instagram"], [sheet]],
     ["facebook", ["com.apple.social.facebook"], [sheet]],

@@ -12,6 +12,7 @@ import { FakeFiles } from "./files";
 import { FakeInAppBrowser, type IabWindow } from "./iab";
 import { type DevicePlatform, FakeNative } from "./native";
 import { app_root, EXEC_LOG } from "./paths";
+import { Screens } from "./screens";
 import { type DeviceState, default_state, install_services, KeptCallbacks } from "./services";
 import { FakeSite } from "./site";
 
@@ -56,6 +57,8 @@ export interface Phone {
   iab: FakeInAppBrowser;
   /** The platform's browser view (cordova-plugin-safariviewcontroller): the stock build's second view. */
   views: FakeBrowserView;
+  /** Plugin screens as they appeared, and whether the user could see them (iOS window levels). */
+  screens: Screens;
   files: FakeFiles;
   state: DeviceState;
   kept: KeptCallbacks;
@@ -92,6 +95,7 @@ export const test = base.extend<{ platform: DevicePlatform; phone: Phone }>({
     const site = new FakeSite();
     const iab = new FakeInAppBrowser(native, context);
     const views = new FakeBrowserView(native, context);
+    const screens = new Screens(native, iab);
     const console_lines: string[] = [];
     const app_requests: string[] = [];
     const root = app_root(platform);
@@ -101,6 +105,7 @@ export const test = base.extend<{ platform: DevicePlatform; phone: Phone }>({
     files.install(native);
     iab.install();
     views.install();
+    screens.install(state);
     // Anything outside the fixtures fails, as on a phone without the network.
     await context.route(/^https?:\/\//, (route) => route.abort("internetdisconnected"));
     await site.install(context);
@@ -144,6 +149,7 @@ export const test = base.extend<{ platform: DevicePlatform; phone: Phone }>({
       site,
       iab,
       views,
+      screens,
       files,
       state,
       kept,

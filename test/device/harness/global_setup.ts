@@ -15,18 +15,39 @@ const PLATFORM_WWW = {
   ios: join(ROOT, "platforms", "ios", "platform_www"),
 };
 
-/** Whether a platform lacks a plugin that package.json names (one added since the last prepare). */
+/**
+ * Whether a platform lacks a plugin that package.json names (one added since the last prepare), or
+ * holds one installed with other variables (cordova keeps a plugin's variables from its install).
+ */
 function misses_plugins(platform: keyof typeof PLATFORM_WWW): boolean {
   const file = join(ROOT, "platforms", platform, `${platform}.json`);
   if (!existsSync(file)) return true;
-  const installed = (JSON.parse(readFileSync(file, "utf8")) as { installed_plugins?: object })
-    .installed_plugins;
+  const installed =
+    (JSON.parse(readFileSync(file, "utf8")) as { installed_plugins?: Record<string, Record<string, string>> })
+      .installed_plugins ?? {};
   const wanted = (
     JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as {
-      cordova: { plugins: object };
+      cordova: { plugins: Record<string, Record<string, string>> };
     }
   ).cordova.plugins;
-  return Object.keys(wanted).some((id) => !(id in (installed ?? {})));
+  return Object.entries(wanted).some(
+    ([id, variables]) =>
+      !(id in installed) || Object.entries(variables).some(([key, value]) => installed[id]?.[key] !== value),
+  );
+}
+
+/**
+ * Whether the prepared copy of our native config plugin differs from the repository's: cordova
+ * copies a plugin into plugins/ once and lays its manifest entries from that copy.
+ */
+function stale_native_config(): boolean {
+  const name = "cordova-plugin-brivano-native-config";
+  const copy = join(ROOT, "plugins", name, "plugin.xml");
+  if (!existsSync(copy)) return true;
+  return (
+    readFileSync(copy, "utf8") !==
+    readFileSync(join(ROOT, "cordova", "brivano-native-config", "plugin.xml"), "utf8")
+  );
 }
 
 function run(command: string, args: string[]) {
@@ -38,6 +59,12 @@ export default function global_setup(): void {
   // The build comes first: Cordova takes a folder without www/ (a fresh clone) for no project.
   if (process.env.DEVICE_SKIP_BUILD !== "1")
     run("node", [join(ROOT, "scripts", "build.mjs"), "--profile", "prod"]);
+  if (stale_native_config() || misses_plugins("android") || misses_plugins("ios")) {
+    // A plugin's copy and its variables are kept from its install: lay everything out anew.
+    rmSync(join(ROOT, "plugins"), { recursive: true, force: true });
+    rmSync(join(ROOT, "platforms", "android"), { recursive: true, force: true });
+    rmSync(join(ROOT, "platforms", "ios"), { recursive: true, force: true });
+  }
   if (
     process.env.DEVICE_PREPARE === "1" ||
     !existsSync(PLATFORM_WWW.android) ||

@@ -3,6 +3,7 @@
  * plugins' src/android and src/ios). Scenario tests change `state` or replace a handler with
  * `native.on` for the case they study.
  */
+import { manifest_queries, resolves_view } from "./intents";
 import type { DevicePlatform, FakeNative, Reply } from "./native";
 
 export interface DeviceState {
@@ -19,6 +20,8 @@ export interface DeviceState {
   push_permission: boolean;
   push_token: string;
   notification_permission: boolean;
+  /** iOS: whether the user allowed the camera and the photo library (false: the plugin's alert). */
+  camera_permission: boolean;
   /** camera result: a URI, or the plugin's error message. */
   camera: { uri: string } | { error: string };
   crop: { path: string } | { error: { code: string; message: string } };
@@ -27,6 +30,10 @@ export interface DeviceState {
   /** The intent that launched the app (Android). */
   launch_intent: { action: string; data?: string };
   position: { latitude: number; longitude: number; accuracy: number } | { code: number; message: string };
+  /** The `<queries>` of the generated Android manifest (package visibility, SDK 30+). */
+  manifest_queries: ReturnType<typeof manifest_queries>;
+  /** The URLs of the activities the intent plugin started. */
+  started_activities: string[];
 }
 
 export function default_state(platform: DevicePlatform): DeviceState {
@@ -40,6 +47,7 @@ export function default_state(platform: DevicePlatform): DeviceState {
     push_permission: true,
     push_token: platform === "android" ? "fcm-token-android-1" : "apns-token-ios-1",
     notification_permission: true,
+    camera_permission: true,
     camera: {
       uri:
         platform === "android"
@@ -55,6 +63,8 @@ export function default_state(platform: DevicePlatform): DeviceState {
     share_targets: [],
     launch_intent: { action: "android.intent.action.MAIN" },
     position: { latitude: 52.52, longitude: 13.405, accuracy: 12 },
+    manifest_queries: manifest_queries(),
+    started_activities: [],
   };
 }
 
@@ -186,7 +196,7 @@ export function install_services(native: FakeNative, state: DeviceState, kept: K
     "disableScroll",
   ])
     native.on("CDVIonicKeyboard", action, none());
-  native.on("SpinnerDialog", "show", none());
+  // SpinnerDialog.show: screens.ts (whether it shows).
   native.on("SpinnerDialog", "hide", ok());
 
   // @havesource/cordova-plugin-push: registration and notifications arrive on init's kept callback.
@@ -215,14 +225,8 @@ export function install_services(native: FakeNative, state: DeviceState, kept: K
     reply.ok({ hasPermission: state.notification_permission }),
   );
 
-  // cordova-plugin-camera / cordova-plugin-crop.
-  native.on("Camera", "takePicture", (_args, reply) =>
-    "uri" in state.camera ? reply.ok(state.camera.uri) : reply.fail(state.camera.error),
-  );
+  // cordova-plugin-camera / cordova-plugin-crop: takePicture and cropImage in screens.ts (what shows).
   native.on("Camera", "cleanup", ok());
-  native.on("CropPlugin", "cropImage", (_args, reply) =>
-    "path" in state.crop ? reply.ok(state.crop.path) : reply.fail(state.crop.error),
-  );
 
   // cordova-plugin-file-opener2.
   native.on("FileOpener2", "open", ok());
@@ -250,7 +254,17 @@ export function install_services(native: FakeNative, state: DeviceState, kept: K
   native.on("IntentShim", "onIntent", (_args, _reply, call) =>
     kept.keep("IntentShim.onIntent", call.callbackId),
   );
-  native.on("IntentShim", "startActivity", ok());
+  // IntentShim.java:432-452: started only when the package manager resolves it, else ERROR.
+  native.on("IntentShim", "startActivity", (args, reply) => {
+    const { action, url } = (args[0] ?? {}) as { action?: string; url?: string };
+    const found =
+      action === "android.intent.action.VIEW" &&
+      typeof url === "string" &&
+      resolves_view(url, Number(state.sdk_version), state.manifest_queries);
+    if (!found) return reply.fail();
+    state.started_activities.push(String(url));
+    reply.ok();
+  });
   native.on("IntentShim", "packageExists", ok(false));
 
   // cordova-plugin-customurlscheme and ionic-plugin-deeplinks.

@@ -1,0 +1,82 @@
+/**
+ * Plugin screens over the main tab: on iOS the camera and the crop screen live in the app's window,
+ * under the in-app browser's window (harness/screens.ts), so the tab steps aside while they show.
+ */
+import { expect, test } from "./harness/app";
+import { jpeg } from "./harness/images";
+
+test("a photo: the camera and the crop screen show, then the tab is back on its page and gets the upload", async ({
+  phone,
+  platform,
+}) => {
+  const cropped = "path" in phone.state.crop ? phone.state.crop.path.split("?")[0]! : "";
+  phone.files.files.set(cropped, await jpeg(phone.page, 1600, 1200));
+  const tab = await phone.main_tab();
+  const loads = tab.events.filter((e) => e.type === "loadstart").length;
+  await phone.queue({ action: "image_request", params: { source: "camera" } });
+  await expect
+    .poll(() => phone.page_calls("mobile.cordova.cordova_upload_blob_new").then((c) => c.length), {
+      message: "the upload reached the page",
+    })
+    .toBe(1);
+  expect(phone.screens.shown.filter((s) => s.screen !== "spinner")).toEqual([
+    { screen: "camera", visible: true },
+    { screen: "crop", visible: true },
+  ]);
+  // The same window, shown again, on the same page: no reload.
+  expect(phone.iab.active).toBe(tab);
+  expect(tab.visible).toBe(true);
+  expect(tab.events.filter((e) => e.type === "loadstart")).toHaveLength(loads);
+  expect(phone.native.calls_of("InAppBrowser", "open")).toHaveLength(1);
+  const hides = phone.native.calls_of("InAppBrowser", "hide").length;
+  expect(hides).toBe(platform === "ios" ? 1 : 0);
+});
+
+test("a cancelled picture and a cancelled crop both give the tab back", async ({ phone }) => {
+  const tab = await phone.main_tab();
+  phone.state.camera = { error: "No Image Selected" };
+  await phone.queue({ action: "image_request", params: { source: "folder" } });
+  await expect.poll(() => phone.console_lines.join("\n")).toContain("Failed because: No Image Selected");
+  await expect.poll(() => tab.visible).toBe(true);
+
+  phone.state.camera = { uri: "file:///var/mobile/Containers/Data/Application/B1/tmp/cdv_photo_002.jpg" };
+  phone.state.crop = { error: { code: "userCancelled", message: "User cancelled" } };
+  await phone.queue({ action: "image_request", params: { source: "camera" } });
+  await expect.poll(() => phone.console_lines.join("\n")).toContain("image crop error");
+  await expect.poll(() => tab.visible).toBe(true);
+  expect(phone.screens.shown.filter((s) => !s.visible)).toEqual([]);
+});
+
+test("iOS: a WhatsApp share reaches WhatsApp through the share sheet, over the main tab", async ({
+  phone,
+  platform,
+}) => {
+  test.skip(platform !== "ios", "the iOS 18 SDK's openURL:");
+  phone.state.share_targets = ["whatsapp"];
+  await phone.main_tab();
+  await phone.queue({
+    action: "share",
+    params: { provider: "WhatsApp", url: "https://www.brivano.de/anzeige/123", labels: { text: "Look" } },
+  });
+  await expect.poll(() => phone.page_calls("mobile.cordova.share_finished").then((c) => c.length)).toBe(1);
+  expect(phone.screens.shown.filter((s) => s.screen !== "spinner")).toEqual([
+    { screen: "share_sheet", visible: true },
+  ]);
+});
+
+test("iOS: with photo access refused, the camera plugin's alert shows and its answer gives the tab back", async ({
+  phone,
+  platform,
+}) => {
+  test.skip(platform !== "ios", "the alert of CDVCamera.m");
+  phone.state.camera_permission = false;
+  const tab = await phone.main_tab();
+  await phone.queue({ action: "image_request", params: { source: "folder" } });
+  await expect
+    .poll(() => phone.console_lines.join("\n"))
+    .toContain("Failed because: has no access to camera");
+  expect(phone.screens.shown.filter((s) => s.screen !== "spinner")).toEqual([
+    { screen: "camera_alert", visible: true },
+  ]);
+  await expect.poll(() => tab.visible).toBe(true);
+});
