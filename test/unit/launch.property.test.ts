@@ -11,7 +11,6 @@ import { Window as HappyWindow } from "happy-dom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createShell } from "../../src/main/index";
 import { PROFILES } from "../../src/main/profile";
-import { is_safe_tab_url } from "../../src/main/url_safety";
 import { create_error_page } from "../../src/pages/error/page";
 import { create_second_view_app } from "../../src/second_webview/app";
 import { type FakeHttpAnswer, FakePlatform } from "../support/fake_platform";
@@ -30,6 +29,7 @@ import {
   settle,
   track_page,
 } from "../support/hostile";
+import { window_may_load } from "../support/url_judge";
 
 vi.setConfig({ testTimeout: PROPERTY_TIMEOUT_MS });
 
@@ -148,7 +148,7 @@ describe("stored values", () => {
             first.main.action[name]?.({ data: {} });
           await settle();
           await first.clock.advance(5000, settle);
-          for (const url of window_targets(first.fake)) expect(is_safe_tab_url(url)).toBe(true);
+          for (const url of window_targets(first.fake)) expect(window_may_load(url)).toBe(true);
           expect(foreign_scripts(first.fake)).toEqual([]);
           expect(first.fake.console_lines.filter((line) => line.includes(CREDENTIAL))).toEqual([]);
           expect(first.fake.store.has("token") || first.fake.store.has("c")).toBe(false);
@@ -181,7 +181,7 @@ describe("stored values", () => {
         app.initialize();
         fake.fire_device_ready();
         await settle();
-        for (const window of fake.windows) expect(is_safe_tab_url(window.url)).toBe(true);
+        for (const window of fake.windows) expect(window_may_load(window.url)).toBe(true);
         expect(escapes.escaped.splice(0)).toEqual([]);
       }),
       property_options(40),
@@ -248,7 +248,7 @@ describe("country list answers", () => {
           // One series per call, each origin only after the one before failed.
           const requests = launch.fake.requests.filter((r) => r.url.includes("action=country_list"));
           expect(requests.length).toBeGreaterThanOrEqual(1);
-          for (const url of window_targets(launch.fake)) expect(is_safe_tab_url(url)).toBe(true);
+          for (const url of window_targets(launch.fake)) expect(window_may_load(url)).toBe(true);
           expect(escapes.escaped.splice(0)).toEqual([]);
         },
       ),

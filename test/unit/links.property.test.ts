@@ -7,7 +7,7 @@ import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { is_web_link } from "../../src/main/incoming_links";
 import { is_openable } from "../../src/main/links";
-import { is_safe_tab_url, url_scheme } from "../../src/main/url_safety";
+import { url_scheme } from "../../src/main/url_safety";
 import type { BrowserEventType } from "../../src/platform/types";
 import type { FakePlatform, FakeWindow } from "../support/fake_platform";
 import {
@@ -23,6 +23,7 @@ import {
   settle,
   site_launch_shell,
 } from "../support/hostile";
+import { window_may_load } from "../support/url_judge";
 
 vi.setConfig({ testTimeout: PROPERTY_TIMEOUT_MS });
 
@@ -116,7 +117,7 @@ describe("links from outside", () => {
           });
           expect(sources).toContain(url);
         }
-        for (const url of window_targets(fake)) expect(is_safe_tab_url(url)).toBe(true);
+        for (const url of window_targets(fake)) expect(window_may_load(url)).toBe(true);
         expect(foreign_scripts(fake)).toEqual([]);
         expect(escapes.escaped.splice(0)).toEqual([]);
       }),
@@ -149,7 +150,7 @@ describe("links from outside", () => {
             expect(given.has(url) || url === SITE_ORIGIN).toBe(true);
             expect(is_web_link(url)).toBe(true);
           }
-          for (const url of window_targets(fake)) expect(is_safe_tab_url(url)).toBe(true);
+          for (const url of window_targets(fake)) expect(window_may_load(url)).toBe(true);
           expect(foreign_scripts(fake)).toEqual([]);
           expect(escapes.escaped.splice(0)).toEqual([]);
         },
@@ -174,7 +175,7 @@ describe("links from outside", () => {
             await clock.advance(1000, settle);
             // Incoming links reach the main tab only as web pages (no content:, blob: or tel: either).
             for (const url of opened.slice(before)) expect(is_web_link(url)).toBe(true);
-            for (const url of window_targets(fake)) expect(is_safe_tab_url(url)).toBe(true);
+            for (const url of window_targets(fake)) expect(window_may_load(url)).toBe(true);
             expect(foreign_scripts(fake)).toEqual([]);
             expect(escapes.escaped.splice(0)).toEqual([]);
           },
@@ -220,7 +221,7 @@ describe("main tab events", () => {
             await clock.advance(2000, settle);
             const last = main.get("last_remote_url");
             if (last !== null) expect(typeof last === "string" && !main.url_is_external(last)).toBe(true);
-            for (const url of window_targets(fake)) expect(is_safe_tab_url(url)).toBe(true);
+            for (const url of window_targets(fake)) expect(window_may_load(url)).toBe(true);
             expect(foreign_scripts(fake)).toEqual([]);
 
             // Still usable: the site page loads again in the current main tab and is polled.
@@ -269,7 +270,7 @@ describe("second view and hidden login tab events", () => {
           // What the second view hands back is a site URL; the login tab opens its own target.
           for (const url of opened.slice(before))
             if (url !== PAGE) expect(typeof url === "string" && !main.url_is_external(url)).toBe(true);
-          for (const url of window_targets(fake)) expect(is_safe_tab_url(url)).toBe(true);
+          for (const url of window_targets(fake)) expect(window_may_load(url)).toBe(true);
           expect(foreign_scripts(fake)).toEqual([]);
           expect(escapes.escaped.splice(0)).toEqual([]);
         },
@@ -304,7 +305,7 @@ describe("the stock build's second views", () => {
           expect(fake.calls_of("second_browser")).toEqual([]);
           expect(fake.calls_of("webview_opener")).toEqual([]);
           expect(tab.visible).toBe(true);
-          for (const target of window_targets(fake)) expect(is_safe_tab_url(target)).toBe(true);
+          for (const target of window_targets(fake)) expect(window_may_load(target)).toBe(true);
           expect(escapes.escaped.splice(0)).toEqual([]);
         },
       ),

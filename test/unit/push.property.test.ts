@@ -5,7 +5,6 @@
  */
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { is_safe_tab_url } from "../../src/main/url_safety";
 import type { PushPayload } from "../../src/platform/types";
 import type { FakePlatform, FakeWindow } from "../support/fake_platform";
 import {
@@ -24,6 +23,7 @@ import {
   SitePage,
   settle,
 } from "../support/hostile";
+import { window_may_load } from "../support/url_judge";
 
 vi.setConfig({ testTimeout: PROPERTY_TIMEOUT_MS });
 
@@ -96,6 +96,8 @@ function push_shell(platform: "Android" | "iOS", setup?: (fake: FakePlatform) =>
     setup?.(fake);
   });
   shell.main.init_push_plugin();
+  // A tapped push's URL reaches the main tab through the page's event, as the shell page wires it.
+  shell.win.document.addEventListener("notification_with_url", () => shell.main.notification_event_handler());
   const page = new SitePage(PAGE);
   const opened: unknown[] = [];
   const tab_open = shell.main.tab_open;
@@ -148,7 +150,7 @@ describe("push payloads", () => {
           }
           // A tapped URL opens only when it is one the main tab may load.
           for (const url of [...opened, ...tabs_targets(fake)])
-            if (typeof url === "string") expect(is_safe_tab_url(url)).toBe(true);
+            if (typeof url === "string") expect(window_may_load(url)).toBe(true);
           // Nothing waits forever: the iOS checks ended once the page had loaded.
           expect(clock.live_timers()).toBe(main.timeout_action_polling === undefined ? 0 : 1);
         }),

@@ -14,6 +14,8 @@ export interface ShownView {
   closed: boolean;
   /** The results sent to the app for this view, in order. */
   events: string[];
+  /** Settles once the view's first page has loaded or failed. */
+  loaded: Promise<void>;
 }
 
 export class FakeBrowserView {
@@ -44,11 +46,15 @@ export class FakeBrowserView {
         return reply.fail({ error: "expected argument 'url' to be non empty string." });
       }
       const page = await this.context.newPage();
-      const view: ShownView = { url, page, closed: false, events: [] };
+      const view: ShownView = { url, page, closed: false, events: [], loaded: Promise.resolve() };
       this.views.push(view);
       this.replies.set(view, reply);
       this.send(view, ios ? "opened" : "loaded", true);
-      await page.goto(url, { waitUntil: "load" }).catch(() => {});
+      view.loaded = page.goto(url, { waitUntil: "load" }).then(
+        () => {},
+        () => {},
+      );
+      await view.loaded;
       // didCompleteInitialLoad: the first page only, whether it loaded or failed.
       if (ios && !view.closed) this.send(view, "loaded", true);
     });
@@ -71,6 +77,11 @@ export class FakeBrowserView {
 
   private async drop(view: ShownView): Promise<void> {
     view.closed = true;
+    // The view's page stands in for a window the app cannot see: it is closed once its first load
+    // is over. Chromium drops a target close that meets a navigation's commit (crbug.com/536385539),
+    // and the close then waited for the browser's own unload timeout, 20 s and more on a loaded
+    // machine.
+    await view.loaded;
     await view.page.close().catch(() => {});
   }
 
