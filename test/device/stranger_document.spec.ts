@@ -35,15 +35,17 @@ test("a push whose script reaches a stranger's document is kept and reaches the 
   await expect
     .poll(() => phone.console_lines)
     .toContain("push: the script reached a page that is not the site's; the notification waits");
-  // Nothing was handed over there: the push service is not told it was handled.
   const handled = () => phone.native.calls_of("PushNotification", "finish").length;
-  const delivered = async () => (await phone.page_calls("mobile.handle_push")).length;
-  if (handled() > 0) expect(await delivered()).toBe(1);
 
-  // The tab is back on a page of the site (the shell may have sent it back itself): the push
-  // arrives there, once.
-  if (!tab.page.url().startsWith("https://www.brivano.de/"))
-    await tab.page.goto("https://www.brivano.de/anzeigen/", { waitUntil: "load" }).catch(() => {});
+  // The shell leaves the stranger's page; once the tab shows a page of the site again, the push
+  // arrives there, once (iOS at that page's load, Android when the page asks for pending pushes).
+  await expect
+    .poll(() => {
+      const last = tab.events.at(-1);
+      return last?.type === "loadstop" && String(last.url).startsWith("https://www.brivano.de/");
+    })
+    .toBe(true);
+  await phone.native.settled();
   if (phone.platform === "android") {
     await phone.page.clock.runFor(4500);
     await phone.queue({ action: "check_pending_pushes" });
