@@ -56,6 +56,18 @@ async function launched(platform: "Android" | "iOS", setup?: (fake: FakePlatform
   return { ...shell, tab, page, opened };
 }
 
+/** An http address with https put in place of its scheme (the main tab loads the site's that way). */
+function as_https(url: unknown): string | undefined {
+  try {
+    const parsed = new URL(String(url));
+    if (parsed.protocol !== "http:") return undefined;
+    parsed.protocol = "https:";
+    return parsed.href;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Every URL a window was opened on or sent to by a navigation script. */
 function window_targets(fake: FakePlatform): string[] {
   const targets: string[] = [];
@@ -115,7 +127,8 @@ describe("links from outside", () => {
               return undefined;
             }
           });
-          expect(sources).toContain(url);
+          // (or the https form of one written with http, which the main tab loads instead).
+          expect([...sources, ...sources.map(as_https)]).toContain(url);
         }
         for (const url of window_targets(fake)) expect(window_may_load(url)).toBe(true);
         expect(foreign_scripts(fake)).toEqual([]);
@@ -142,6 +155,8 @@ describe("links from outside", () => {
             }
           };
           const given = new Set<unknown>([launch_uri, carried(launch_uri), ...intents]);
+          // A site address written with http is loaded as https.
+          for (const uri of [...given]) if (as_https(uri)) given.add(as_https(uri));
           for (const uri of intents) fake.new_intent_handler?.(uri);
           await clock.advance(1000, settle);
           for (const url of opened) {

@@ -222,10 +222,13 @@ describe("the trust boundary", () => {
                 const before = tab.scripts.length;
                 emit(s.kind, s.url);
                 await settle();
-                // A page that is not the site's is left at once, for a page of the site.
+                // A page that is not the site's is left at once, for a page of the site; the site's
+                // address written with http for its https form.
                 if (s.kind === "loadstop" && s.url !== "about:blank" && !may_stay(s.url)) {
                   const back = tab.scripts.slice(before).map(navigation_target);
-                  expect(back.some((target) => is_site_page(target))).toBe(true);
+                  const https = /^http:/i.test(s.url) ? `https:${s.url.slice(5)}` : undefined;
+                  const secure = https !== undefined && may_stay(https) ? new URL(https).href : undefined;
+                  expect(back.some((target) => is_site_page(target) || target === secure)).toBe(true);
                 }
                 break;
               }
