@@ -121,6 +121,8 @@ export function install_tab(ctx: ShellContext): void {
     pages.set(tab, { shown: url });
     const on_event = (event: BrowserEvent) => {
       const type = event?.type;
+      // Events of a window the shell has replaced since are of no concern to the tab.
+      if (event?.answered_by_page && main.tab !== tab) return;
       if (type === "exit") exited.add(tab);
       if (type === "loadstart" || type === "loadstop") record_load(tab, event);
       // A failure here (storage full) would otherwise escape into the browser plugin's event
@@ -239,11 +241,28 @@ export function install_tab(ctx: ShellContext): void {
     }
   }
 
-  /** Leaves a page that is not the site's for the last page of the site (else the site's home). */
-  function back_to_site(): void {
+  /** The last page of the site the tab showed, else the site's home. */
+  function way_back(): string | undefined {
     const last = main.get("last_remote_url");
     const target = policy.classify(last).kind === "site_page" ? (last as string) : main.brivano_url();
-    if (policy.classify(target).kind === "site_page") run_in(main.tab, navigation_back_script(target));
+    return policy.classify(target).kind === "site_page" ? target : undefined;
+  }
+
+  /**
+   * Opens the main tab anew on the way back, natively: a page that is not known to be the site's
+   * gets no script (it may own `eval`), and a new window is the one thing it cannot refuse.
+   */
+  function reopen(reason: string): void {
+    const target = way_back();
+    main.clear_action_polling_timeout();
+    platform.console.log(`main tab: ${reason}; opened anew on the site`);
+    if (target !== undefined) start(target);
+  }
+
+  /** Leaves a page that is not the site's for the last page of the site (else the site's home). */
+  function back_to_site(): void {
+    const target = way_back();
+    if (target !== undefined) run_in(main.tab, navigation_back_script(target));
   }
 
   function load_stop(url: string): void {
@@ -327,6 +346,11 @@ export function install_tab(ctx: ShellContext): void {
   }
 
   function exit(event: BrowserEvent): void {
+    if (event.answered_by_page) {
+      // The window's event channel was answered by a page: what it shows is unknown from now on.
+      reopen("a page answered on the main tab's event channel");
+      return;
+    }
     // A newer window of the plugin ended this one: the flow that opened it decides the page, and
     // reopening the start URL here would pull a freshly opened main tab away from its page.
     if (event.replaced) return;

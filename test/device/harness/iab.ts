@@ -263,7 +263,9 @@ export class FakeInAppBrowser {
     await page.exposeBinding("__iab_message", (_source, body: unknown) => this.on_message(from(), body));
     await page.addInitScript(() => {
       const w = window as unknown as { webkit?: unknown; __iab_message(body: unknown): void };
-      w.webkit = { messageHandlers: { cordova_iab: { postMessage: (body: unknown) => w.__iab_message(body) } } };
+      w.webkit = {
+        messageHandlers: { cordova_iab: { postMessage: (body: unknown) => w.__iab_message(body) } },
+      };
     });
   }
 
