@@ -69,5 +69,3 @@ test.describe("hole 1: an ad frame answers the main tab's event channel", () => 
       .toBeGreaterThan(0);
   });
 });
-
-export { follow, nothing_for_the_stranger, OWNED_PAGE_URL, shows_site };

@@ -297,7 +297,10 @@ export class FakeInAppBrowser {
       const { id, d } = body as { id?: unknown; d?: unknown };
       if (typeof id !== "string" || !/^InAppBrowser[0-9]{1,10}$/.test(id)) return;
       this.page_answers.push({ from, callbackId: id, payload: d });
-      if (d === undefined || d === null) return this.native.reply_to(id).ok([], false);
+      if (d === undefined || d === null) {
+        this.native.reply_to(id).ok([], false);
+        return;
+      }
       let decoded: unknown;
       try {
         decoded = JSON.parse(String(d));
