@@ -29,8 +29,12 @@ export const LEAVE_FOREIGN_MS = 1500;
 export const SECOND_VIEW_REPEAT_MS = 5000;
 /** Foreign load starts in a row, without a page of the site between them, before the tab is opened anew. */
 export const FOREIGN_STARTS_LIMIT = 3;
-/** A reopen on the same page as the last one within this time goes to the site's home instead. */
+/**
+ * The third reopen on the same page within this time goes to the site's home instead: a page that
+ * sends the tab away by itself (a hostile ad) would otherwise bring it back for ever.
+ */
 const REOPEN_REPEAT_MS = 10_000;
+const REOPEN_REPEAT_LIMIT = 3;
 
 /**
  * Whether a URL carries the auto-login's credentials: never stored, never a way back. The site's
@@ -40,9 +44,6 @@ export function carries_credentials(url: URL): boolean {
   const query = url.searchParams;
   return query.has("autologin") || (query.has("c") && query.has("userID")) || query.has("primary_email");
 }
-
-/** Drops the query of the login window's address: its history entry must not hold the credentials. */
-export const FORGET_LOGIN_ENTRY_SCRIPT = "history.replaceState(null, '', location.pathname);";
 
 /** Spinner dialogs end on their own this long after they were shown. */
 export const SPINNER_TIMEOUT_MS = 1410;
@@ -104,7 +105,7 @@ export function install_tab(ctx: ShellContext): void {
   };
   let leave_timer: ReturnType<typeof setTimeout> | undefined;
   let last_second_view: { origin: string; at: number } | undefined;
-  let last_reopen: { url: string; at: number } | undefined;
+  let last_reopen: { url: string; since: number; count: number } | undefined;
   /** Main tabs hidden for a view over them (iOS's browser view): a reopen waits for their show. */
   const hidden_tabs = new WeakSet<BrowserWindow>();
   let reopen_when_shown: string | undefined;
@@ -158,11 +159,6 @@ export function install_tab(ctx: ShellContext): void {
     cancel_leave();
     if (main.is_ios() && page.tab_hidden_login) {
       const hidden = page.tab_hidden_login;
-      // The stock plugin reuses the login window's web view for the next window, with its history
-      // (CDVWKInAppBrowser.m:131-137): the login URL's entry loses its query first.
-      const site = policy.classify(main.brivano_url()).url?.origin;
-      if (site && typeof hidden.executeScript === "function")
-        hidden.executeScript(in_documents_of([site], FORGET_LOGIN_ENTRY_SCRIPT)).then(undefined, () => {});
       if (typeof hidden.close === "function") hidden.close();
       page.tab_hidden_login = undefined;
     }
@@ -205,10 +201,14 @@ export function install_tab(ctx: ShellContext): void {
     };
     for (const type of TAB_EVENTS) tab.addEventListener(type, on_event);
     if (main.is_ios()) {
-      // The site shows its own back button unless told it runs inside the app.
-      const remove_backbutton = () => {
+      // The site shows its own back button unless told it runs inside the app: told at the first
+      // load stop of a page of the site, and only that page hears it.
+      const remove_backbutton = (event: BrowserEvent) => {
+        const address = policy.classify(event?.url);
+        if (address.kind !== "site_page" || !address.url) return;
         tab.removeEventListener("loadstop", remove_backbutton);
-        if (typeof main.cordova_call === "function") run_in(tab, main.cordova_call("remove_backbutton", ""));
+        if (typeof main.cordova_call === "function")
+          run_in(tab, in_documents_of([address.url.origin], main.cordova_call("remove_backbutton", "")));
       };
       tab.addEventListener("loadstop", remove_backbutton);
     }
@@ -414,15 +414,15 @@ export function install_tab(ctx: ShellContext): void {
     }
     let target = way_back();
     const now = clock.now();
-    // The same page again at once: it sends the tab away itself (a hostile ad): the home instead.
-    if (target !== undefined && last_reopen?.url === target && now - last_reopen.at < REOPEN_REPEAT_MS) {
-      const home = main.brivano_url();
-      target = policy.classify(home).kind === "site_page" ? home : undefined;
-    }
+    if (target !== undefined && last_reopen?.url === target && now - last_reopen.since < REOPEN_REPEAT_MS) {
+      last_reopen.count++;
+      if (last_reopen.count >= REOPEN_REPEAT_LIMIT) {
+        const home = main.brivano_url();
+        target = policy.classify(home).kind === "site_page" ? home : undefined;
+      }
+    } else if (target !== undefined) last_reopen = { url: target, since: now, count: 1 };
     platform.console.log(`main tab: ${reason}; opened anew on the site`);
-    if (target === undefined) return;
-    last_reopen = { url: target, at: now };
-    start(target);
+    if (target !== undefined) start(target);
   }
 
   function load_stop(url: string): void {

@@ -159,6 +159,13 @@ export const ANDROID_DISMISS_SETTLE_MS = 300;
 
 const CLOSED = "in-app browser window is closed";
 
+/**
+ * Drops the query of the address a window shows, in its history too. The stock iOS plugin reuses a
+ * window it did not end for the next one, history and all (CDVWKInAppBrowser.m:131-137): the hidden
+ * login window's address carries the credentials. It sends nothing a page could use.
+ */
+export const FORGET_ENTRY_SCRIPT = "history.replaceState(null, '', location.pathname);";
+
 class CordovaWindow implements BrowserWindow {
   private readonly listeners = new Map<BrowserEventType, Set<BrowserListener>>();
   private readonly native_listeners: Array<[BrowserEventType, (event: NativeEvent) => void]> = [];
@@ -179,6 +186,8 @@ class CordovaWindow implements BrowserWindow {
   private channel_alive: () => boolean = () => true;
   /** Whether the window shows: iOS sends no exit for the close of a window that does not. */
   shown: boolean;
+  /** Whether it ever showed: a window opened hidden that never did is the login window. */
+  private ever_shown: boolean;
   /** Settles once the window is gone. */
   readonly ended: Promise<void>;
   private end!: () => void;
@@ -191,6 +200,7 @@ class CordovaWindow implements BrowserWindow {
   ) {
     this.last_url = url;
     this.shown = !options.split(",").includes("hidden=yes");
+    this.ever_shown = this.shown;
     this.ended = new Promise((resolve) => {
       this.end = resolve;
     });
@@ -283,6 +293,7 @@ class CordovaWindow implements BrowserWindow {
 
   show(): void {
     this.shown = true;
+    this.ever_shown = true;
     this.with_ref((ref) => ref.show());
   }
   hide(): void {
@@ -293,8 +304,13 @@ class CordovaWindow implements BrowserWindow {
     if (this.gone || this.closing) return;
     // iOS: the plugin's close of a window that does not show leaves `isExiting` set for the next
     // hide of the reused controller, which would then report exit (CDVWKInAppBrowser.m:1164-1209).
-    if (!this.ref || (this.ios && !this.shown)) this.finish();
-    else {
+    if (!this.ref || (this.ios && !this.shown)) {
+      // Only a window that never showed (the login window): a tab hidden under a view may show a
+      // stranger's page, which gets no script.
+      if (this.ref && !this.answered && !this.ever_shown)
+        this.ref.executeScript({ code: FORGET_ENTRY_SCRIPT }, () => {});
+      this.finish();
+    } else {
       this.closing = true;
       this.ref.close();
     }

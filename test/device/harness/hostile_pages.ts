@@ -23,6 +23,23 @@ function owned_page(): string {
 </script></body></html>`;
 }
 
+/** A stranger's page that sends itself on to the next step as soon as it loads (a dozen steps). */
+export const HOPPING_PAGE_URL = "https://evil.example/hop?n=0";
+/** A stranger's page that navigates on before its own load stop. */
+export const RUNNING_PAGE_URL = "https://evil.example/run?n=0";
+/** A site address that redirects to a stranger's page, as the site's own exit links do. */
+export const REDIRECT_OUT_URL = `https://www.brivano.de/out?url=${encodeURIComponent("https://evil.example/landing")}`;
+
+function stepping_page(url: URL, at_once: boolean): string {
+  const n = Number(url.searchParams.get("n") ?? 0);
+  const next = `${url.pathname}?n=${n + 1}`;
+  // Bounded, so that a copy of it in a view the test closes comes to rest.
+  const go = n < 12 ? `location.href = ${JSON.stringify(next)};` : "";
+  return at_once
+    ? `<!doctype html><script>${go}</script><img src="/slow.png">`
+    : `<!doctype html><script>window.eval = function () {}; addEventListener("load", function () { setTimeout(function () { ${go} }, 50); });</script>`;
+}
+
 /** The ad frame: answers `callbackId` with an empty result, then opens `target` as a new window. */
 function answering_frame(platform: DevicePlatform, callbackId: string, target: string): string {
   const answer =
@@ -48,6 +65,22 @@ export function serve_hostile_pages(site: FakeSite, platform: DevicePlatform): v
     if (url.host === "evil.example" && url.pathname === "/__got")
       return route.fulfill({ status: 204 }).then(() => true);
     if (url.host === "evil.example" && url.pathname.startsWith("/owned")) return html(owned_page());
+    if (url.host === "evil.example" && url.pathname === "/hop") return html(stepping_page(url, false));
+    if (url.host === "evil.example" && url.pathname === "/run") return html(stepping_page(url, true));
+    // Answers late: the page it sits in has moved on before its own load stop. (Never answering
+    // would hold up the close of the page that asked.)
+    if (url.host === "evil.example" && url.pathname === "/slow.png")
+      return new Promise<boolean>((resolve) => setTimeout(resolve, 1000)).then(() =>
+        route.fulfill({ status: 404 }).then(
+          () => true,
+          () => true,
+        ),
+      );
+    // The site's exit link sends the page on before its own load stop, as a redirect does.
+    if (url.host === "www.brivano.de" && url.pathname === "/out")
+      return html(
+        `<!doctype html><script>location.replace(${JSON.stringify(url.searchParams.get("url") ?? "/")});</script><img src="https://evil.example/slow.png">`,
+      );
     if (url.host === "ads.evil.example" && url.pathname === "/ad-frame") {
       const open = url.searchParams.get("open") ?? "";
       const answer = open.startsWith("https://") ? new URL(open).searchParams.get("answer") : null;

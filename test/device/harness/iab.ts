@@ -142,8 +142,10 @@ export class FakeInAppBrowser {
       // (CDVWKInAppBrowser.m:375-395, :1164-1170).
       if (this.native.platform === "ios" && shown && this.ios_is_exiting) await this.browser_exit(window);
     });
-    native.on("InAppBrowser", "close", async () => {
-      if (this.active) await this.close(this.active);
+    native.on("InAppBrowser", "close", () => {
+      // The exit goes out at once; the web view's teardown holds up no later call (a page with a
+      // request that never ends would hold up its page's close).
+      if (this.active) void this.close(this.active);
     });
     native.on("InAppBrowser", "injectScriptCode", async ([code, has_callback], _reply, call) => {
       const window = this.active;
@@ -169,9 +171,12 @@ export class FakeInAppBrowser {
           .catch(() => {});
       // evaluateJavascript(script, null) (InAppBrowser.java:421): nothing waits for it; a script that
       // throws never answers. The result comes back through the page's prompt or message.
-      void window.page.evaluate(script).catch((error: unknown) => {
+      // Nothing waits for the result (evaluateJavascript(script, null), evaluateJavaScript: with a
+      // handler that only logs); the script is under way before the plugin's next call.
+      const run = window.page.evaluate(script).catch((error: unknown) => {
         if (process.env.DEVICE_DEBUG) console.log("injectScriptCode failed", String(error));
       });
+      await Promise.race([run, new Promise((resolve) => setTimeout(resolve, 50))]);
     });
     native.on("InAppBrowser", "injectStyleCode", async ([code, has_callback], reply) => {
       const window = this.active;
@@ -361,8 +366,15 @@ export class FakeInAppBrowser {
     });
     page.on("requestfailed", (request) => {
       if (!main_navigation(request)) return;
-      failed_url = request.url();
       const android = this.native.platform === "android";
+      if (request.failure()?.errorText === "net::ERR_ABORTED") {
+        // A navigation cut short by another: WKWebView fails it with NSURLErrorCancelled, which the
+        // plugin reports unless beforeload is on (CDVWKInAppBrowser.m:1292-1311, :704-716);
+        // Android's WebView does not report an aborted load to onReceivedError (InAppBrowser.java:1512).
+        if (!android) send({ type: "loaderror", url: request.url(), code: -999, message: "cancelled" });
+        return;
+      }
+      failed_url = request.url();
       send({
         type: "loaderror",
         url: request.url(),
