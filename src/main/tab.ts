@@ -246,7 +246,10 @@ export function install_tab(ctx: ShellContext): void {
     }
     forget_closed_tab();
     if (main.tab) {
-      if (!seen.on_site) {
+      // Also the page still shown must be the site's: until a load from a foreign page commits, the
+      // foreign page runs the script.
+      const shown = pages.get(main.tab)?.shown;
+      if (!seen.on_site || policy.classify(shown).kind !== "site_page") {
         // The page the tab shows is not known to be the site's: it would read the URL (a reset
         // token, a push's page) from the script. A new window takes the URL instead.
         platform.console.log("main tab: not on a page of the site; the address opens in a new main tab");
@@ -386,6 +389,15 @@ export function install_tab(ctx: ShellContext): void {
     }
   }
 
+  /** The way back. A value that cannot be stored (storage full) must not keep the page from polling. */
+  function remember(url: string): void {
+    try {
+      main.set("last_remote_url", url);
+    } catch (error) {
+      main.error_wrapper("last page not stored", String(error));
+    }
+  }
+
   /** Whether a page of the site may be the way back: not the profile editor, no credentials. */
   function storable(address: Address): boolean {
     return (
@@ -429,8 +441,9 @@ export function install_tab(ctx: ShellContext): void {
     main.spinner.hide();
     const address = policy.classify(url);
     // A site page whose load start no stranger's followed has loaded (or shows what it can).
-    if (seen.pending_last !== undefined) main.set("last_remote_url", seen.pending_last);
+    const loaded = seen.pending_last;
     seen.pending_last = undefined;
+    if (loaded !== undefined) remember(loaded);
     switch (address.kind) {
       case "blank":
         if (seen.own_blank) {
@@ -456,7 +469,7 @@ export function install_tab(ctx: ShellContext): void {
         return;
       case "site_page":
         on_site_again();
-        if (storable(address)) main.set("last_remote_url", url);
+        if (storable(address)) remember(url);
         break;
     }
     if (address.url?.pathname.endsWith("CVVHelp.jsp")) {

@@ -277,16 +277,21 @@ describe("with the main tab", () => {
     main.tab_open(SITE);
     const tab = fake.last_window("browser")!;
     tab.emit("loadstart", SITE);
+    tab.emit("loadstop", SITE);
     tab.emit("loadstart", EXTERNAL);
     const view = fake.last_window("second_browser")!;
     expect(view.url).toBe(EXTERNAL);
     tab.emit("loadstop", EXTERNAL);
-    expect(tab.scripts.some((code) => code.includes(JSON.stringify(SITE)))).toBe(true);
+    // Left natively: a new main tab on the site, no script for the external page.
+    const back = fake.last_window("browser")!;
+    expect(back).not.toBe(tab);
+    expect(back.url).toBe(SITE);
+    expect(tab.scripts.some((code) => code.includes(JSON.stringify(SITE)))).toBe(false);
 
     view.emit("loadstop", "https://www.brivano.de/checkout/done");
     expect(view.closed).toBe(true);
     expect(
-      tab.scripts.some((code) => code.includes(JSON.stringify("https://www.brivano.de/checkout/done"))),
+      back.scripts.some((code) => code.includes(JSON.stringify("https://www.brivano.de/checkout/done"))),
     ).toBe(true);
     await flush();
   });
