@@ -102,6 +102,8 @@ export function install_tab(ctx: ShellContext): void {
     pending_last: undefined as string | undefined,
     /** The shell navigated the tab to blank itself (after a host lookup error). */
     own_blank: false,
+    /** The address of the last load error: Android still reports its load stop (onPageFinished). */
+    failed: undefined as string | undefined,
   };
   let leave_timer: ReturnType<typeof setTimeout> | undefined;
   let last_second_view: { origin: string; at: number } | undefined;
@@ -469,7 +471,8 @@ export function install_tab(ctx: ShellContext): void {
         return;
       case "site_page":
         on_site_again();
-        if (storable(address)) remember(url);
+        if (storable(address) && seen.failed !== url) remember(url);
+        seen.failed = undefined;
         break;
     }
     if (address.url?.pathname.endsWith("CVVHelp.jsp")) {
@@ -494,6 +497,7 @@ export function install_tab(ctx: ShellContext): void {
     const code = typeof event.code === "string" ? Number(event.code) : event.code;
     // A page that failed to load is no way back.
     seen.pending_last = undefined;
+    seen.failed = typeof event.url === "string" ? event.url : undefined;
     main.error_wrapper(event.code, event.message, event.url);
     if (!main.is_online()) {
       main.open_local("offline");
