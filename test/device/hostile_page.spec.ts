@@ -146,9 +146,12 @@ test.describe("hole 3: a stranger's page that keeps navigating", () => {
       await expect.poll(() => second_views(phone).length).toBeGreaterThan(0);
       await close_views(phone);
       await expect.poll(() => phone.iab.active !== tab && shows_site(phone), { timeout: 3000 }).toBe(true);
-      // Settled: no stranger's load in the new tab, one second view for the whole visit.
+      // Settled: no stranger's page loaded in the new tab (on iOS the reused web view may still report
+      // the step it had begun, which the native load cancels), one second view for the whole visit.
       await phone.page.waitForTimeout(2000);
-      expect(phone.iab.active!.events.filter((e) => STRANGER_HOSTS.test(String(e.url)))).toEqual([]);
+      const loaded = phone.iab.active!.events.filter((e) => e.type === "loadstop").map((e) => String(e.url));
+      expect(loaded.filter((url) => STRANGER_HOSTS.test(url))).toEqual([]);
+      expect(shows_site(phone)).toBe(true);
       expect(second_views(phone)).toHaveLength(1);
       await nothing_for_the_stranger(phone);
     });
