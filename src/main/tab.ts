@@ -102,6 +102,8 @@ export function install_tab(ctx: ShellContext): void {
     pending_last: undefined as string | undefined,
     /** The shell navigated the tab to blank itself (after a host lookup error). */
     own_blank: false,
+    /** The tab shows the shell's blank page after a host lookup error, until the site loads again. */
+    blanked: false,
     /** The address of the last load error: Android still reports its load stop (onPageFinished). */
     failed: undefined as string | undefined,
   };
@@ -169,6 +171,7 @@ export function install_tab(ctx: ShellContext): void {
     seen.visit_view = false;
     seen.pending_last = undefined;
     seen.own_blank = false;
+    seen.blanked = false;
     const settings = main.is_ios() ? TAB_SETTINGS_IOS : TAB_SETTINGS_ANDROID;
     const tab = platform.browser.open(url, "_blank", settings);
     main.tab = tab;
@@ -258,7 +261,8 @@ export function install_tab(ctx: ShellContext): void {
         start(target);
         return;
       }
-      if (main.get("last_remote_url") !== target) run_in(main.tab, navigation_script(target));
+      // After a host lookup error the tab shows the shell's blank page, whatever the last page was.
+      if (seen.blanked || main.get("last_remote_url") !== target) run_in(main.tab, navigation_script(target));
       return;
     }
     if (main.get("logged_in") === true && typeof main.login_attempt === "function")
@@ -302,8 +306,9 @@ export function install_tab(ctx: ShellContext): void {
   }
 
   /** A page of the site is loading or loaded: the foreign visit, if any, is over. */
-  function on_site_again(): void {
+  function on_site_again(loaded = true): void {
     cancel_leave();
+    if (loaded) seen.blanked = false;
     seen.on_site = true;
     seen.foreign_starts = 0;
     seen.visit_view = false;
@@ -450,6 +455,7 @@ export function install_tab(ctx: ShellContext): void {
       case "blank":
         if (seen.own_blank) {
           seen.own_blank = false;
+          seen.blanked = false;
           return;
         }
         // A blank page the shell did not ask for (a window.open, a push): no place to stay.
@@ -469,11 +475,14 @@ export function install_tab(ctx: ShellContext): void {
       case "site_document":
         main.clear_action_polling_timeout();
         return;
-      case "site_page":
-        on_site_again();
-        if (storable(address) && seen.failed !== url) remember(url);
+      case "site_page": {
+        // Android still finishes a page that failed (onPageFinished): that is no page that loaded.
+        const failed = seen.failed === url;
         seen.failed = undefined;
+        on_site_again(!failed);
+        if (storable(address) && !failed) remember(url);
         break;
+      }
     }
     if (address.url?.pathname.endsWith("CVVHelp.jsp")) {
       main.clear_action_polling_timeout();
@@ -512,6 +521,7 @@ export function install_tab(ctx: ShellContext): void {
       if (main.get("last_remote_url") === event.url) main.del("last_remote_url");
       // The failed page shows the web view's error document: blanking it is the shell's own doing.
       seen.own_blank = true;
+      seen.blanked = true;
       run_in(main.tab, navigation_script("about:blank"));
       clock.setTimeout(() => {
         main.tab?.hide();
