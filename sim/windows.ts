@@ -520,9 +520,10 @@ export class WindowManager {
    * closed by it: on its first page the app goes to the background instead.
    */
   async user_back(): Promise<{ window: SimWindow; back_to?: string; to_background?: boolean } | undefined> {
-    const top = this.list()
-      .filter((w) => !w.hidden)
-      .pop();
+    const visible = this.list().filter((w) => !w.hidden);
+    // A browser view is an activity (iOS: a presented controller) over the app: a window the app
+    // opens meanwhile stays under it.
+    const top = visible.filter((w) => w.kind === "browser_view").pop() ?? visible.pop();
     if (!top) return undefined;
     if (top.kind === "browser" && !top.back_closes && top.history.length > 1 && top.frame) {
       top.history.pop();

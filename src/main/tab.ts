@@ -5,7 +5,8 @@
  * action poller and announces `first_load_success`.
  */
 import type { BrowserEvent, BrowserEventType, BrowserWindow } from "../platform/types";
-import { js_literal } from "./page_calls";
+import { in_documents_of, js_literal } from "./page_calls";
+import type { Address } from "./site_policy";
 import type { ShellContext } from "./types";
 import { refused_scheme } from "./url_safety";
 
@@ -18,6 +19,31 @@ export const TAB_SETTINGS_IOS =
 export const TAB_SETTINGS_ANDROID =
   "location=no,useWideViewPort=no,toolbar=no,suppressesIncrementalRendering=no,disallowoverscroll=yes," +
   "zoom=no,isMainView=yes";
+
+/**
+ * A page that is not the site's has this long after its load stop or start for the site's load
+ * start to follow (a redirect back); then the tab is opened anew on the site.
+ */
+export const LEAVE_FOREIGN_MS = 1500;
+/** A second view on the same origin as the one before within this time is not opened again. */
+export const SECOND_VIEW_REPEAT_MS = 5000;
+/** Foreign load starts in a row, without a page of the site between them, before the tab is opened anew. */
+export const FOREIGN_STARTS_LIMIT = 3;
+/**
+ * The third reopen on the same page within this time goes to the site's home instead: a page that
+ * sends the tab away by itself (a hostile ad) would otherwise bring it back for ever.
+ */
+const REOPEN_REPEAT_MS = 10_000;
+const REOPEN_REPEAT_LIMIT = 3;
+
+/**
+ * Whether a URL carries the auto-login's credentials: never stored, never a way back. The site's
+ * login URL has `autologin`; `c` with `userID` is the credential itself.
+ */
+export function carries_credentials(url: URL): boolean {
+  const query = url.searchParams;
+  return query.has("autologin") || (query.has("c") && query.has("userID")) || query.has("primary_email");
+}
 
 /** Spinner dialogs end on their own this long after they were shown. */
 export const SPINNER_TIMEOUT_MS = 1410;
@@ -62,6 +88,31 @@ export function install_tab(ctx: ShellContext): void {
 
   main.tab = main.tab ?? undefined;
   main.first_load_success = main.first_load_success ?? false;
+
+  /**
+   * What the main tab's own load events said: whether the last one was a page of the site (only
+   * then may a URL or script go to it), the foreign load starts since the last site page, whether
+   * this foreign visit has had its second view, and the site page that started loading whose load
+   * stop (or a later load start that is not foreign) makes it the way back.
+   */
+  const seen = {
+    on_site: false,
+    foreign_starts: 0,
+    visit_view: false,
+    pending_last: undefined as string | undefined,
+    /** The shell navigated the tab to blank itself (after a host lookup error). */
+    own_blank: false,
+    /** The tab shows the shell's blank page after a host lookup error, until the site loads again. */
+    blanked: false,
+    /** The address of the last load error: Android still reports its load stop (onPageFinished). */
+    failed: undefined as string | undefined,
+  };
+  let leave_timer: ReturnType<typeof setTimeout> | undefined;
+  let last_second_view: { origin: string; at: number } | undefined;
+  let last_reopen: { url: string; since: number; count: number } | undefined;
+  /** Main tabs hidden for a view over them (iOS's browser view): a reopen waits for their show. */
+  const hidden_tabs = new WeakSet<BrowserWindow>();
+  let reopen_when_shown: string | undefined;
 
   function run_in(window: BrowserWindow | undefined, code: string): void {
     if (!window) return;
@@ -109,18 +160,40 @@ export function install_tab(ctx: ShellContext): void {
 
   // --- opening and steering ---
   function start(url: string): void {
+    cancel_leave();
     if (main.is_ios() && page.tab_hidden_login) {
       const hidden = page.tab_hidden_login;
       if (typeof hidden.close === "function") hidden.close();
       page.tab_hidden_login = undefined;
     }
+    seen.on_site = policy.classify(url).kind === "site_page";
+    seen.foreign_starts = 0;
+    seen.visit_view = false;
+    seen.pending_last = undefined;
+    seen.own_blank = false;
+    seen.blanked = false;
     const settings = main.is_ios() ? TAB_SETTINGS_IOS : TAB_SETTINGS_ANDROID;
     const tab = platform.browser.open(url, "_blank", settings);
     main.tab = tab;
+    reopen_when_shown = undefined;
+    // A new window over a view the tab stepped aside for would cover it: the reopen waits.
+    const { hide, show } = tab;
+    tab.hide = () => {
+      hidden_tabs.add(tab);
+      hide.call(tab);
+    };
+    tab.show = () => {
+      hidden_tabs.delete(tab);
+      const reason = main.tab === tab ? reopen_when_shown : undefined;
+      if (reason === undefined) show.call(tab);
+      else reopen(reason);
+    };
     // A new window shows nothing but its empty first document until it has loaded this address.
     pages.set(tab, { shown: url });
     const on_event = (event: BrowserEvent) => {
       const type = event?.type;
+      // Events of a window the shell has replaced since are of no concern to the tab.
+      if (event?.answered_by_page && main.tab !== tab) return;
       if (type === "exit") exited.add(tab);
       if (type === "loadstart" || type === "loadstop") record_load(tab, event);
       // A failure here (storage full) would otherwise escape into the browser plugin's event
@@ -133,10 +206,14 @@ export function install_tab(ctx: ShellContext): void {
     };
     for (const type of TAB_EVENTS) tab.addEventListener(type, on_event);
     if (main.is_ios()) {
-      // The site shows its own back button unless told it runs inside the app.
-      const remove_backbutton = () => {
+      // The site shows its own back button unless told it runs inside the app: told at the first
+      // load stop of a page of the site, and only that page hears it.
+      const remove_backbutton = (event: BrowserEvent) => {
+        const address = policy.classify(event?.url);
+        if (address.kind !== "site_page" || !address.url) return;
         tab.removeEventListener("loadstop", remove_backbutton);
-        if (typeof main.cordova_call === "function") run_in(tab, main.cordova_call("remove_backbutton", ""));
+        if (typeof main.cordova_call === "function")
+          run_in(tab, in_documents_of([address.url.origin], main.cordova_call("remove_backbutton", "")));
       };
       tab.addEventListener("loadstop", remove_backbutton);
     }
@@ -165,7 +242,8 @@ export function install_tab(ctx: ShellContext): void {
       return;
     }
     if (refuse(target)) return;
-    if (policy.classify(target).kind === "external") {
+    const kind = policy.classify(target).kind;
+    if (kind === "external" || kind === "blank") {
       // Only the site's own addresses open in the main tab; other pages take the external route.
       platform.console.log(`main tab: not an address of the site, routed away: ${target.slice(0, 200)}`);
       main.open_external(target);
@@ -173,7 +251,18 @@ export function install_tab(ctx: ShellContext): void {
     }
     forget_closed_tab();
     if (main.tab) {
-      if (main.get("last_remote_url") !== target) run_in(main.tab, navigation_script(target));
+      // Also the page still shown must be the site's: until a load from a foreign page commits, the
+      // foreign page runs the script.
+      const shown = pages.get(main.tab)?.shown;
+      if (!seen.on_site || policy.classify(shown).kind !== "site_page") {
+        // The page the tab shows is not known to be the site's: it would read the URL (a reset
+        // token, a push's page) from the script. A new window takes the URL instead.
+        platform.console.log("main tab: not on a page of the site; the address opens in a new main tab");
+        start(target);
+        return;
+      }
+      // After a host lookup error the tab shows the shell's blank page, whatever the last page was.
+      if (seen.blanked || main.get("last_remote_url") !== target) run_in(main.tab, navigation_script(target));
       return;
     }
     if (main.get("logged_in") === true && typeof main.login_attempt === "function")
@@ -201,6 +290,71 @@ export function install_tab(ctx: ShellContext): void {
   }
 
   // --- the main loop: load events of the main tab ---
+  function cancel_leave(): void {
+    if (leave_timer !== undefined) clock.clearTimeout(leave_timer);
+    leave_timer = undefined;
+  }
+
+  /** Unless a load of the site starts first, the tab is opened anew on the site in a moment. */
+  function leave_soon(): void {
+    cancel_leave();
+    const tab = main.tab;
+    leave_timer = clock.setTimeout(() => {
+      leave_timer = undefined;
+      if (main.tab === tab && !seen.on_site) reopen("a page that is not the site's stayed in the main tab");
+    }, LEAVE_FOREIGN_MS);
+  }
+
+  /** A page of the site is loading or loaded: the foreign visit, if any, is over. */
+  function on_site_again(loaded = true): void {
+    cancel_leave();
+    if (loaded) seen.blanked = false;
+    seen.on_site = true;
+    seen.foreign_starts = 0;
+    seen.visit_view = false;
+  }
+
+  /** One second view per foreign visit, and none for the origin of the one just before. */
+  function second_view(url: string, origin: string): void {
+    if (seen.visit_view) {
+      platform.console.log(`main tab: one second view per visit; not opened: ${url.slice(0, 200)}`);
+      return;
+    }
+    seen.visit_view = true;
+    const now = clock.now();
+    if (
+      last_second_view &&
+      last_second_view.origin === origin &&
+      now - last_second_view.at < SECOND_VIEW_REPEAT_MS
+    ) {
+      platform.console.log(`main tab: a second view on ${origin} was just opened; not opened again`);
+      return;
+    }
+    last_second_view = { origin, at: now };
+    main.open_external(url);
+  }
+
+  /** A load start of a page that is not the site's (or a refused one) in the main tab. */
+  function foreign_start(url: string, address: Address): void {
+    const was_on_site = seen.on_site;
+    seen.on_site = false;
+    seen.pending_last = undefined;
+    main.clear_action_polling_timeout();
+    seen.foreign_starts++;
+    if (seen.foreign_starts >= FOREIGN_STARTS_LIMIT) {
+      reopen(`${seen.foreign_starts} load starts in a row off the site`);
+      return;
+    }
+    if (address.kind === "refused") refuse(url);
+    else if (address.url && !/^https?:$/.test(address.url.protocol) && !was_on_site)
+      // Another app only when the site's own page asked for it.
+      platform.console.log(
+        `main tab: a page that is not the site's opened ${address.url.protocol}; not handed on`,
+      );
+    else second_view(url, address.url?.origin ?? url.slice(0, 40));
+    leave_soon();
+  }
+
   function load_start(url: string): void {
     const address = policy.classify(url);
     switch (address.kind) {
@@ -220,57 +374,130 @@ export function install_tab(ctx: ShellContext): void {
         main.spinner.hide();
         return;
       case "refused":
-        main.clear_action_polling_timeout();
-        refuse(url);
+        foreign_start(url, address);
         return;
       case "external":
-        main.clear_action_polling_timeout();
-        // A partner's page stays in the tab (its form posts would be lost elsewhere), unpolled.
-        if (!address.partner) main.open_external(url);
+        // Android reports the main frame's about:blank as "http://about:blank" (InAppBrowser.java:1456-1466).
+        if (/^http:\/\/about:blank(#|$)/.test(url)) return;
+        if (address.partner) {
+          // A partner's page stays in the tab (its form posts would be lost elsewhere), unpolled.
+          seen.on_site = false;
+          seen.pending_last = undefined;
+          main.clear_action_polling_timeout();
+        } else if (address.upgraded) {
+          // The site's http address: its server usually sends it on to https itself; if it loads
+          // instead, its load stop opens the https form anew. The http page gets no script.
+          seen.on_site = false;
+          seen.pending_last = undefined;
+          main.clear_action_polling_timeout();
+        } else foreign_start(url, address);
         main.spinner.hide();
         return;
       case "short_link":
         // A short link only redirects to a page of the site: nothing to remember or poll here.
+        cancel_leave();
         main.spinner.show();
         main.clear_action_polling_timeout();
         return;
       case "site_page":
+        on_site_again();
         main.spinner.show();
         main.clear_action_polling_timeout();
-        if (!url.includes("show=edit-profile")) main.set("last_remote_url", url);
+        // The way back once it has loaded, or once the next load after it is not a stranger's.
+        seen.pending_last = storable(address) ? url : undefined;
     }
   }
 
-  /**
-   * Leaves a page that is not the site's for the last page of the site, else the stored country's
-   * start URL; with neither the tab stays (another country's site would be no way home).
-   */
-  function back_to_site(): void {
+  /** The way back. A value that cannot be stored (storage full) must not keep the page from polling. */
+  function remember(url: string): void {
+    try {
+      main.set("last_remote_url", url);
+    } catch (error) {
+      main.error_wrapper("last page not stored", String(error));
+    }
+  }
+
+  /** Whether a page of the site may be the way back: not the profile editor, no credentials. */
+  function storable(address: Address): boolean {
+    return (
+      address.url !== undefined &&
+      !address.url.href.includes("show=edit-profile") &&
+      !carries_credentials(address.url)
+    );
+  }
+
+  /** The last page of the site the tab showed, else the site's home. */
+  function way_back(): string | undefined {
     const last = main.get("last_remote_url");
     const target = policy.classify(last).kind === "site_page" ? (last as string) : main.country_start_url();
-    if (target && policy.classify(target).kind === "site_page")
-      run_in(main.tab, navigation_back_script(target));
+    return policy.classify(target).kind === "site_page" ? target : undefined;
+  }
+
+  /**
+   * Opens the main tab anew on the way back, natively: a page that is not known to be the site's
+   * gets no script (it may own `eval`), and a new window is the one thing it cannot refuse.
+   */
+  function reopen(reason: string): void {
+    main.clear_action_polling_timeout();
+    if (main.tab && hidden_tabs.has(main.tab)) {
+      reopen_when_shown = reason;
+      return;
+    }
+    let target = way_back();
+    const now = clock.now();
+    if (target !== undefined && last_reopen?.url === target && now - last_reopen.since < REOPEN_REPEAT_MS) {
+      last_reopen.count++;
+      if (last_reopen.count >= REOPEN_REPEAT_LIMIT) {
+        const home = main.country_start_url();
+        target = policy.classify(home).kind === "site_page" ? home : undefined;
+      }
+    } else if (target !== undefined) last_reopen = { url: target, since: now, count: 1 };
+    platform.console.log(`main tab: ${reason}; opened anew on the site`);
+    if (target !== undefined) start(target);
   }
 
   function load_stop(url: string): void {
     main.spinner.hide();
     const address = policy.classify(url);
+    // A site page whose load start no stranger's followed has loaded (or shows what it can).
+    const loaded = seen.pending_last;
+    seen.pending_last = undefined;
+    if (loaded !== undefined) remember(loaded);
     switch (address.kind) {
       case "blank":
+        if (seen.own_blank) {
+          seen.own_blank = false;
+          seen.blanked = false;
+          return;
+        }
+        // A blank page the shell did not ask for (a window.open, a push): no place to stay.
+        seen.on_site = false;
+        main.clear_action_polling_timeout();
+        leave_soon();
+        return;
       case "short_link":
         return;
       case "external":
       case "refused":
-        // The site's http address goes on as https, a partner's page stays (unpolled), and any
-        // other page that is not the site's is left at once.
+        // A partner's page stays (unpolled); the site's http address goes on as https, in a new
+        // main tab. Any other page that is not the site's that loaded in the tab is left at once,
+        // natively: it may own `eval` and ignore any script that would send it away.
+        seen.on_site = false;
+        if (address.partner) return;
         if (address.upgraded) main.tab_open(address.upgraded);
-        else if (!address.partner) back_to_site();
+        else reopen("left a page that is not the site's");
         return;
       case "site_document":
         main.clear_action_polling_timeout();
         return;
-      case "site_page":
+      case "site_page": {
+        // Android still finishes a page that failed (onPageFinished): that is no page that loaded.
+        const failed = seen.failed === url;
+        seen.failed = undefined;
+        on_site_again(!failed);
+        if (storable(address) && !failed) remember(url);
         break;
+      }
     }
     if (address.help) {
       main.clear_action_polling_timeout();
@@ -292,6 +519,9 @@ export function install_tab(ctx: ShellContext): void {
   function load_error(event: BrowserEvent): void {
     // iOS reports some codes as text ("-1").
     const code = typeof event.code === "string" ? Number(event.code) : event.code;
+    // A page that failed to load is no way back.
+    seen.pending_last = undefined;
+    seen.failed = typeof event.url === "string" ? event.url : undefined;
     main.error_wrapper(event.code, event.message, event.url);
     if (!main.is_online()) {
       main.open_local("offline");
@@ -304,7 +534,10 @@ export function install_tab(ctx: ShellContext): void {
       // never showed, so it is not the last URL either: the network error page's reload must be
       // able to open it again rather than leave the tab blank.
       if (main.get("last_remote_url") === event.url) main.del("last_remote_url");
-      main.tab_open("about:blank");
+      // The failed page shows the web view's error document: blanking it is the shell's own doing.
+      seen.own_blank = true;
+      seen.blanked = true;
+      run_in(main.tab, navigation_script("about:blank"));
       clock.setTimeout(() => {
         main.tab?.hide();
         main.open_local("network_error");
@@ -335,6 +568,11 @@ export function install_tab(ctx: ShellContext): void {
   }
 
   function exit(event: BrowserEvent): void {
+    if (event.answered_by_page) {
+      // The window's event channel was answered by a page: what it shows is unknown from now on.
+      reopen("a page answered on the main tab's event channel");
+      return;
+    }
     // A newer window of the plugin ended this one: the flow that opened it decides the page, and
     // reopening the start URL here would pull a freshly opened main tab away from its page.
     if (event.replaced) return;

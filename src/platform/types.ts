@@ -106,6 +106,11 @@ export interface BrowserEvent {
   by_user?: boolean;
   /** Exit only: true when the shell closed the window because a newer window of its plugin opened. */
   replaced?: boolean;
+  /**
+   * Exit only: a page answered on the window's event channel (a result that is not one of the
+   * plugin's events). The window hears nothing of the shell any more and is being closed.
+   */
+  answered_by_page?: boolean;
 }
 
 export type BrowserListener = (event: BrowserEvent) => void;

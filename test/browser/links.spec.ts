@@ -31,10 +31,14 @@ test.describe("iOS", () => {
       { since: mark },
     );
     const view_id = /^window (\d+)/.exec(view_load.text)![1];
-    // The main tab is sent back to the last site page it showed.
-    await sim.wait_for_log(`window ${main_id} event {"type":"loadstop","url":"${site_origin("de")}"}`, {
-      since: mark,
-    });
+    // The main tab leaves the partner's page natively: a new main tab on the last site page it showed.
+    const back = await sim.wait_for_log(
+      new RegExp(
+        `^window (?!${view_id} )(\\d+) event \\{"type":"loadstop","url":"${site_origin("de").replace(/[.]/g, "\\.")}"`,
+      ),
+      { since: mark },
+    );
+    expect(/^window (\d+)/.exec(back.text)![1]).not.toBe(main_id);
     expect(
       sim.logs.some((l) => l.seq > mark && l.text.startsWith(`window ${view_id} event {"type":"exit"`)),
     ).toBe(false);

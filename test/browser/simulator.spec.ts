@@ -27,9 +27,10 @@ test.describe("on iOS", () => {
     await sim.wait_for_log(/window 2 event \{"type":"loadstop","url":"http:\/\/partner\.localhost/, {
       since: mark,
     });
+    // The main tab left the partner's page natively: a new main tab on the site page it showed before.
+    await expect.poll(() => sim.window_frames().map((f) => f.url())).toContain(site_origin("nl"));
     expect(sim.window_frames()).toHaveLength(2);
-    // The main tab went back to the site page it showed before.
-    await expect.poll(() => tab.url()).toBe(site_origin("nl"));
+    expect(tab.isDetached()).toBe(true);
   });
 
   test("a host that is not found reports NSURLError -1003", async ({ sim }) => {
@@ -57,7 +58,8 @@ test("Android: an external link opens the native web view opener; back closes it
   await expect(sim.page.locator("#windows .window.view iframe")).toHaveCount(1);
   await sim.back();
   await expect(sim.page.locator("#windows .window.view")).toHaveCount(0);
-  expect(sim.window_frames()).toHaveLength(1);
+  // The main tab (a new one, on the site: it left the partner's page natively).
+  await expect.poll(() => sim.window_frames().length).toBe(1);
 });
 
 test("scripts run in the main tab whatever its origin, with the result list a phone gives", async ({

@@ -68,8 +68,15 @@ test("production hosts: strangers' pages reached from a site page get no poll an
     await tab.evaluate((u) => {
       window.location.href = u;
     }, url);
-    // The shell hands the page to a second view and sends the main tab back to the site.
-    await sim.wait_for_log(`asked: second view: ${url}`, { since: mark });
+    // The shell hands the page to a second view (one per origin within a few seconds) and leaves
+    // it natively for the site.
+    const quote = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+    await sim.wait_for_log(
+      new RegExp(
+        `^asked: second view: ${quote(url)}$|a second view on ${quote(new URL(url).origin)} was just opened`,
+      ),
+      { since: mark },
+    );
     tab = await main_tab_loaded(sim, GB_ORIGIN, mark);
     const polls = sim.logs
       .slice(mark)

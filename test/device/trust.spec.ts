@@ -75,10 +75,19 @@ const reported = (url: string) => url.split("#")[0]!;
 const saved_documents = (phone: Phone) =>
   [...phone.files.files.keys()].filter((path) => path.endsWith(".pdf"));
 
+/**
+ * Runs the fake clock, which is the context's: a step during which a window's page closes (the
+ * shell leaving a stranger's page opens a new main tab) fails, and the next one carries on.
+ */
+async function run_clock(phone: Phone, ms: number): Promise<void> {
+  for (let left = ms; left > 0; left -= 250)
+    await phone.page.clock.runFor(Math.min(250, left)).catch(() => {});
+}
+
 /** Runs the shell page's clock until the main tab's current page has been polled. */
 async function polled(phone: Phone, tab: IabWindow): Promise<boolean> {
   for (let i = 0; i < 20; i++) {
-    await phone.page.clock.runFor(500);
+    await run_clock(phone, 500);
     const calls = await tab.page
       .evaluate(() => (window as unknown as { __page_calls?: Array<{ name: string }> }).__page_calls ?? [])
       .catch(() => []);
@@ -87,12 +96,15 @@ async function polled(phone: Phone, tab: IabWindow): Promise<boolean> {
   return false;
 }
 
-/** Waits until the tab's last load was a page of the German site (the shell's way back, say). */
-async function back_on_site(tab: IabWindow, timeout = 10_000): Promise<void> {
+/**
+ * Waits until the main tab's last load was a page of the German site (the shell's way back, say):
+ * the window the plugin now shows, as leaving a stranger's page opens a new one.
+ */
+async function back_on_site(phone: Phone, timeout = 10_000): Promise<void> {
   await expect
     .poll(
       () => {
-        const last = tab.events.at(-1);
+        const last = phone.iab.active?.events.at(-1);
         return last?.type === "loadstop" && String(last.url).startsWith("https://www.brivano.de/");
       },
       { timeout },
@@ -165,7 +177,7 @@ const ATTACKS = [
 /** Nothing of the stranger's got through: no poll or result there, no login of its own, no wipe. */
 async function nothing_got_through(phone: Phone, url: string): Promise<void> {
   // Long enough for a poll chain that carried on to reach the stranger's page.
-  await phone.page.clock.runFor(6000);
+  await run_clock(phone, 6000);
   await phone.native.settled();
   expect(reached_strangers(phone)).toEqual([]);
   const stored = await phone.page.evaluate(() => ({
@@ -187,25 +199,26 @@ test.describe("a stranger's page gets none of the site's powers", () => {
   test("reached from a link on a site page", async ({ phone }) => {
     await record_second_views(phone);
     await phone.page.clock.install();
-    const tab = await phone.main_tab();
+    await phone.main_tab();
     await record_ios_second_views(phone);
     for (const url of ATTACKS) {
       // After a document (a download, never a load) the tab was never sent back.
-      await back_on_site(tab, 3000).catch(() => {});
+      await back_on_site(phone, 3000).catch(() => {});
+      const tab = phone.iab.active!;
       await follow(phone, tab, "https://www.brivano.de/anzeigen/");
       await tab.page.goto(url, { waitUntil: "load" }).catch(() => {});
       await nothing_got_through(phone, url);
       // The stranger's page is in a second view; one that loaded in the tab was left at once.
       expect(await handed_away(phone, url), url).toBe(true);
       if (tab.events.some((e) => e.type === "loadstop" && e.url === reported(url)))
-        await expect.poll(() => tab.events.at(-1)?.url).not.toBe(reported(url));
+        await expect.poll(() => phone.iab.active?.events.at(-1)?.url).not.toBe(reported(url));
     }
   });
 
   test("opened by window.open from an ad frame in a site page", async ({ phone }) => {
     await record_second_views(phone);
     await phone.page.clock.install();
-    const tab = await phone.main_tab();
+    await phone.main_tab();
     await record_ios_second_views(phone);
     // A document opened as a new window is a download in the browser that runs this fake, never a
     // load it could report; documents are covered by the link and openexternal doors.
@@ -213,7 +226,8 @@ test.describe("a stranger's page gets none of the site's powers", () => {
       (url) => !(ATTACK_URLS.foreign_documents as readonly string[]).includes(url),
     );
     for (const url of pages) {
-      await back_on_site(tab);
+      await back_on_site(phone);
+      const tab = phone.iab.active!;
       await follow(phone, tab, `https://www.brivano.de/anzeigen/?ad=${encodeURIComponent(url)}`);
       await expect
         .poll(() => tab.events.some((e) => e.type === "loadstart" && e.url === reported(url)), url)
@@ -234,7 +248,7 @@ test.describe("a stranger's page gets none of the site's powers", () => {
     for (const url of phone.platform === "android" ? others : ATTACKS) {
       if (phone.platform === "android") {
         phone.kept.reply("IntentShim.onIntent").ok({ action: "android.intent.action.VIEW", data: url }, true);
-        await phone.page.clock.runFor(1000);
+        await run_clock(phone, 1000);
       } else {
         await phone.open_url(`brivano://${encodeURIComponent(url)}`);
       }
@@ -310,13 +324,13 @@ test.describe("a stranger's page gets none of the site's powers", () => {
     release();
     await leaving;
     await nothing_got_through(phone, "https://brivano.evil.example/");
-    // The push waits for a page of the site, and reaches the one the tab went back to.
-    await expect
-      .poll(() => {
-        const last = tab.events.at(-1);
-        return last?.type === "loadstop" && String(last.url).startsWith("https://www.brivano.de/");
-      })
-      .toBe(true);
+    // The push waits for a page of the site, and reaches the one the tab went back to (on iOS
+    // once the user closed the browser view the stranger's page went to: no window covers it).
+    if (phone.platform === "ios") {
+      await expect.poll(() => phone.views.shown !== undefined).toBe(true);
+      await phone.views.close();
+    }
+    await back_on_site(phone);
     if (phone.platform === "android") await phone.queue({ action: "check_pending_pushes" });
     await expect
       .poll(() =>

@@ -61,17 +61,21 @@ test.describe("iOS", () => {
     }, FOREIGN);
     await expect.poll(() => shown_urls(phone)).toEqual([FOREIGN]);
     await expect.poll(() => tab.visible).toBe(false);
-    // Meanwhile the hidden main tab has left the foreign page for the site's.
+    // The hidden main tab loads the foreign page meanwhile; it gets no script, and no new window
+    // covers the view.
     await expect
       .poll(() => tab.events.filter((e) => e.type === "loadstop").map((e) => e.url))
-      .toEqual(["https://www.brivano.de/", FOREIGN, "https://www.brivano.de/"]);
-    await mark_page(tab);
-    const starts = loadstarts(tab);
+      .toEqual(["https://www.brivano.de/", FOREIGN]);
+    await phone.page.waitForTimeout(2000);
+    expect(phone.iab.active).toBe(tab);
+    expect(tab.scripts.filter((s) => s.url.startsWith(FOREIGN))).toEqual([]);
 
+    // On close a new main tab shows the site page natively, where the user was.
     await phone.views.close();
-    await expect.poll(() => tab.visible).toBe(true);
-    expect(await page_marked(tab)).toBe(true);
-    expect(loadstarts(tab)).toBe(starts);
+    await expect.poll(() => phone.iab.active !== tab && phone.iab.active?.visible).toBe(true);
+    await expect
+      .poll(() => phone.iab.active?.events.filter((e) => e.type === "loadstop").map((e) => e.url))
+      .toEqual(["https://www.brivano.de/"]);
     expect(phone.console_lines.join("\n")).not.toContain("platform service missing");
   });
 

@@ -4,6 +4,7 @@ import {
   ANDROID_DISMISS_SETTLE_MS,
   browser_services,
   CLOSE_WAIT_MS,
+  is_plugin_event,
 } from "../../src/platform/cordova/browser";
 import { secure_credentials } from "../../src/platform/cordova/core";
 import { main_view } from "../../src/platform/cordova/main_view";
@@ -268,5 +269,96 @@ describe("the Android main view adapter", () => {
     expect(view.native()).toBe(native);
     expect(view.leave()).toBe(leaves);
     expect(exit_app).toHaveBeenCalledTimes(leaves ? 1 : 0);
+  });
+});
+
+/**
+ * The plugin's JavaScript over cordova.js's callback table: `open` registers its callback as
+ * exec does (`InAppBrowser<cordova.callbackId++>`), and `from_native` is callbackFromNative, whose
+ * delete of a result not kept runs in sloppy-mode code, as cordova.js does.
+ */
+function channel_plugin(platform: "android" | "ios" = "android", fixable = true) {
+  const sloppy_delete = new Function("table", "id", "delete table[id];") as (t: object, id: string) => void;
+  type Entry = { success(arg: unknown): void; fail(arg: unknown): void };
+  const table: Record<string, Entry> = {};
+  // An engine where the entry cannot be fixed in place: only the check before each script is left.
+  const callbacks = fixable
+    ? table
+    : new Proxy(table, {
+        defineProperty: (target, key, descriptor) =>
+          descriptor.configurable === false ? false : Reflect.defineProperty(target, key, descriptor),
+      });
+  const cordova = { platformId: platform, callbackId: 4711, callbacks, InAppBrowser: {} as unknown };
+  const refs: Array<StubRef & { id: string }> = [];
+  cordova.InAppBrowser = {
+    open: (url: string, _target: string, settings: string) => {
+      const ref = Object.assign(new StubRef(url, settings), { id: `InAppBrowser${cordova.callbackId++}` });
+      // inappbrowser.js: exec(cb, cb, ...), cb hands each result to _eventHandler.
+      const cb = (event: unknown) => {
+        const type = (event as { type?: unknown } | undefined)?.type;
+        if (typeof type === "string") ref.fire(event as Record<string, unknown>);
+      };
+      callbacks[ref.id] = { success: cb, fail: cb };
+      refs.push(ref);
+      return ref;
+    },
+  };
+  const from_native = (id: string, arg: unknown, keep: boolean) => {
+    const callback = callbacks[id];
+    if (!callback) return;
+    callback.success(arg);
+    if (!keep) sloppy_delete(callbacks, id);
+  };
+  const win = {
+    setTimeout: (run: () => void, ms: number) => setTimeout(run, ms),
+    cordova,
+  } as unknown as Window & typeof globalThis;
+  return { services: browser_services(win), refs, callbacks, from_native };
+}
+
+describe("the main tab's event channel, which any page can answer", () => {
+  it("passes the plugin's events and keeps the callback when a page answers it", async () => {
+    const { services, refs, callbacks, from_native } = channel_plugin();
+    const window = services.browser.open("https://www.brivano.de/", "_blank", "location=no");
+    const events = record(window);
+    const ref = refs[0]!;
+    from_native(ref.id, { type: "loadstop", url: "https://www.brivano.de/" }, true);
+    expect(events.map((e) => e.type)).toEqual(["loadstop"]);
+    expect(is_plugin_event([])).toBe(false);
+
+    // An ad frame's prompt("", "gap-iab://<id>"): an empty array, not kept.
+    from_native(ref.id, [], false);
+    expect(events.at(-1)).toMatchObject({ type: "exit", answered_by_page: true });
+    expect(ref.calls).toContain("close");
+    // The entry stays: the window's own exit still reaches the adapter, and nothing else does.
+    expect(callbacks[ref.id]).toBeDefined();
+    await expect(window.executeScript("1")).rejects.toThrow(/closed/);
+    from_native(ref.id, { type: "loadstart", url: "https://evil.example/" }, true);
+    expect(events.filter((e) => e.type !== "exit")).toHaveLength(1);
+    // One exit for the shell: the plugin's own exit of the close goes to no one.
+    from_native(ref.id, { type: "exit" }, false);
+    expect(events.filter((e) => e.type === "exit")).toHaveLength(1);
+  });
+
+  it("notices a callback that went from the table before the next script", async () => {
+    const { services, refs, callbacks } = channel_plugin("android", false);
+    const window = services.browser.open("https://www.brivano.de/", "_blank", "location=no");
+    const events = record(window);
+    delete callbacks[refs[0]!.id];
+    await expect(window.executeScript("1")).rejects.toThrow(/closed/);
+    expect(events).toEqual([expect.objectContaining({ type: "exit", answered_by_page: true })]);
+    expect(refs[0]!.calls.filter((c) => c.startsWith("executeScript"))).toEqual([]);
+  });
+
+  it("iOS: a window that does not show is ended without the plugin's close, which would leave isExiting set", () => {
+    const { services, refs } = channel_plugin("ios");
+    const hidden = services.browser.open("https://www.brivano.de/my/login", "_blank", "hidden=yes");
+    const events = record(hidden);
+    hidden.close();
+    expect(refs[0]!.calls).not.toContain("close");
+    expect(events.map((e) => e.type)).toEqual(["exit"]);
+    const shown = services.browser.open("https://www.brivano.de/", "_blank", "location=no");
+    shown.close();
+    expect(refs[1]!.calls).toContain("close");
   });
 });

@@ -52,11 +52,12 @@ describe("pages of the site that only look like documents", () => {
   ])("%s is shown, remembered and polled", (_name, url) => {
     const { main, tab } = open_tab();
     tab.emit("loadstart", url);
-    expect(main.get("last_remote_url")).toBe(url);
     expect(main.open_external).not.toHaveBeenCalled();
     // A document kept in the tab is opened there again; a page is left to load.
     expect(tab.scripts).toEqual([]);
     tab.emit("loadstop", url);
+    // The way back is a page that loaded.
+    expect(main.get("last_remote_url")).toBe(url);
     expect(main.start_action_polling).toHaveBeenCalledTimes(1);
     expect(main.page_count_update).toHaveBeenCalledTimes(1);
     expect(main.first_load_success).toBe(true);

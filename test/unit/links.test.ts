@@ -307,16 +307,21 @@ describe("with the main tab", () => {
     main.tab_open(SITE);
     const tab = fake.last_window("browser")!;
     tab.emit("loadstart", SITE);
+    tab.emit("loadstop", SITE);
     tab.emit("loadstart", EXTERNAL);
     const view = fake.last_window("second_browser")!;
     expect(view.url).toBe(EXTERNAL);
     tab.emit("loadstop", EXTERNAL);
-    expect(tab.scripts.some((code) => code.includes(JSON.stringify(SITE)))).toBe(true);
+    // Left natively: a new main tab on the site, no script for the external page.
+    const back = fake.last_window("browser")!;
+    expect(back).not.toBe(tab);
+    expect(back.url).toBe(SITE);
+    expect(tab.scripts.some((code) => code.includes(JSON.stringify(SITE)))).toBe(false);
 
     view.emit("loadstop", "https://www.brivano.de/checkout/done");
     expect(view.closed).toBe(true);
     expect(
-      tab.scripts.some((code) => code.includes(JSON.stringify("https://www.brivano.de/checkout/done"))),
+      back.scripts.some((code) => code.includes(JSON.stringify("https://www.brivano.de/checkout/done"))),
     ).toBe(true);
     await flush();
   });
@@ -491,21 +496,22 @@ describe("what the main tab keeps and where it goes back to", () => {
     async (os) => {
       const { main, tab, fake } = await on_site(os);
       const http = "http://www.brivano.de/anzeigen/5";
+      const https = "https://www.brivano.de/anzeigen/5";
       const before = tab.scripts.length;
       tab.emit("loadstart", http);
       tab.emit("loadstop", http);
       await vi.advanceTimersByTimeAsync(5000);
-      expect(targets(tab.scripts.slice(before))).toEqual([
-        "https://www.brivano.de/anzeigen/5",
-        "https://www.brivano.de/anzeigen/5",
-      ]);
+      // The http page gets no script: the https address opens in a new main tab.
+      expect(targets(tab.scripts.slice(before))).toEqual([]);
+      const secure = fake.last_window("browser")!;
+      expect([secure === tab, secure.url]).toEqual([false, https]);
       expect(polls(tab)).toBe(0);
       expect(main.get("last_remote_url")).toBe(SITE);
       expect([fake.calls_of("second_browser"), fake.calls_of("webview_opener")]).toEqual([[], []]);
-      tab.emit("loadstart", "https://www.brivano.de/anzeigen/5");
-      tab.emit("loadstop", "https://www.brivano.de/anzeigen/5");
+      secure.emit("loadstart", https);
+      secure.emit("loadstop", https);
       await vi.advanceTimersByTimeAsync(4000);
-      expect(polls(tab)).toBe(1);
+      expect(polls(secure)).toBe(1);
     },
   );
 
@@ -533,7 +539,8 @@ describe("what the main tab keeps and where it goes back to", () => {
     plain.tab.emit("loadstart", payment);
     plain.tab.emit("loadstop", payment);
     expect(plain.fake.calls_of("second_browser", "open").map((call) => call.args[0])).toEqual([payment]);
-    expect(targets(plain.tab.scripts.slice(at))).toEqual([SITE]);
+    expect(targets(plain.tab.scripts.slice(at))).toEqual([]);
+    expect(plain.fake.last_window("browser")!.url).toBe(SITE);
   });
 
   it.each([
@@ -554,14 +561,17 @@ describe("what the main tab keeps and where it goes back to", () => {
       const { main, tab, fake } = await on_site(os);
       main.del("last_remote_url");
       tab.emit("loadstop", EXTERNAL);
-      expect(targets(tab.scripts)).toEqual(["https://www.brivano.de/"]);
+      // Left natively, for a new main tab on the stored country's start.
+      const home = fake.last_window("browser")!;
+      expect([home === tab, home.url]).toEqual([false, "https://www.brivano.de/"]);
       // After the site's partial clear: no list and no last page. The tab stays, nothing is fetched.
       main.clear_storage(false);
-      const scripts = tab.scripts.length;
+      const windows = fake.calls_of("browser", "open").length;
       const requests = fake.requests.length;
-      tab.emit("loadstop", EXTERNAL);
+      home.emit("loadstop", EXTERNAL);
       await vi.advanceTimersByTimeAsync(1000);
-      expect(targets(tab.scripts.slice(scripts))).toEqual([]);
+      expect(fake.calls_of("browser", "open").length).toBe(windows);
+      expect(targets(home.scripts)).toEqual([]);
       expect(fake.requests.length).toBe(requests);
       expect(main.current_local()).not.toBe("network_error");
     },

@@ -300,14 +300,14 @@ describe("the main tab's site origins", () => {
       ["loadstart", `${BE}/?x=1&openpdf=1`, [BE]],
       ["loadstop", `${BE}/?x=1&openpdf=1`, [BE]],
       ["loadstart", "https://evil.example/", []],
-      ["loadstop", "https://evil.example/", []],
-      ["loadstart", `${DE}/`, []],
-      ["loadstop", `${DE}/`, [DE]],
+      // Left natively: the new main tab shows the way back, the last page of the site that loaded.
+      ["loadstop", "https://evil.example/", [BE]],
     ] as const) {
       tab.emit(event, url);
       expect(main.tab_site_origins(), `${event} ${url}`).toEqual(origins);
       expect(main.tab_shows_site_page()).toBe(origins.length > 0);
     }
+    expect(main.tab).not.toBe(tab);
     // Another window as the main tab: its own page counts.
     main.tab = undefined;
     expect(main.tab_site_origins()).toEqual([]);

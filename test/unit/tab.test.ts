@@ -209,14 +209,12 @@ describe("tab_open", () => {
     expect(fake.console_lines.filter((l) => l.includes(`refused to open a ${scheme}: URL`))).toHaveLength(3);
   });
 
-  it("allows about:blank and ordinary URLs that merely mention a scheme", () => {
+  it("routes about:blank away (a push's url) and allows ordinary URLs that merely mention a scheme", () => {
     const { main, tab } = open_tab_shell();
     main.tab_open("about:blank");
     main.tab_open(`${START}?next=javascript:alert(1)`);
-    expect(tab.scripts).toEqual([
-      navigation_script("about:blank"),
-      navigation_script(`${START}?next=javascript:alert(1)`),
-    ]);
+    expect(main.open_external).toHaveBeenCalledWith("about:blank");
+    expect(tab.scripts).toEqual([navigation_script(`${START}?next=javascript:alert(1)`)]);
   });
 
   it("ignores a URL that is not text", () => {
@@ -300,7 +298,8 @@ interface LoadStartOutcome {
 
 describe("tab_load", () => {
   it.each([
-    ["an internal page", `${START}anzeigen/123`, { stored: `${START}anzeigen/123`, cleared: 1 }],
+    // Stored once it has loaded (see "the way back is a page that loaded").
+    ["an internal page", `${START}anzeigen/123`, { stored: null, cleared: 1 }],
     ["the profile editor", `${START}my/?show=edit-profile`, { stored: null, cleared: 1 }],
     ["an external page", "https://www.example.com/", { stored: null, cleared: 1, external: true }],
     ["a relative URL", "/anzeigen", { stored: null, cleared: 1, external: true }],
@@ -332,6 +331,7 @@ describe("tab_load", () => {
   it("a load start of an external URL keeps the last internal one", () => {
     const { main, tab } = open_tab_shell();
     tab.emit("loadstart", START);
+    tab.emit("loadstop", START);
     tab.emit("loadstart", "https://partner.example/");
     expect(main.get("last_remote_url")).toBe(START);
   });
@@ -344,12 +344,10 @@ describe("tab_load", () => {
       `${START}pay/CVVHelp.jsp`,
       { cleared: 1, polled: 0, scripts: [CVV_HELP_SCRIPT] },
     ],
-    ["about:blank", "about:blank", { cleared: 0, polled: 0, scripts: [] }],
-    [
-      "an external page",
-      "https://www.example.com/",
-      { cleared: 0, polled: 0, scripts: [navigation_back_script(START)] },
-    ],
+    // Blank the shell did not ask for: polling ends, and the tab is opened anew unless the site follows.
+    ["about:blank", "about:blank", { cleared: 1, polled: 0, scripts: [] }],
+    // Left natively: a new main tab (below), no script for the stranger.
+    ["an external page", "https://www.example.com/", { cleared: 1, polled: 0, scripts: [] }],
   ])("load stop of %s", (_name, url, expected) => {
     const { main, tab, win } = open_tab_shell();
     main.set("last_remote_url", START);
@@ -369,22 +367,25 @@ describe("tab_load", () => {
     "https://evil.example/welcome?next=about:blank",
     "https://evil.example/x?file:///android_asset/www/index.html",
   ])("a page that is not the site's (%s) is left at once and never polled", (url) => {
-    const { main, tab } = open_tab_shell();
+    const { main, tab, fake } = open_tab_shell();
     main.set("last_remote_url", `${START}anzeigen`);
     tab.emit("loadstop", url);
     expect(main.start_action_polling).not.toHaveBeenCalled();
     expect(main.page_count_update).not.toHaveBeenCalled();
     expect(main.first_load_success).toBe(false);
-    expect(tab.scripts).toEqual([navigation_back_script(`${START}anzeigen`)]);
+    // Natively: the stranger's page could ignore any script.
+    expect(tab.scripts).toEqual([]);
+    expect(fake.calls_of("browser", "open").map((c) => c.args[0])).toEqual([START, `${START}anzeigen`]);
   });
 
   it("a page that is not the site's goes to the site's home when no page of the site is stored", () => {
     for (const last of [null, "https://brivano.evil.example/"]) {
-      const { main, tab } = open_tab_shell();
+      const { main, tab, fake } = open_tab_shell();
       if (last) main.set("last_remote_url", last);
       else main.del("last_remote_url");
       tab.emit("loadstop", "https://www.example.com/");
-      expect(tab.scripts).toEqual([navigation_back_script(START)]);
+      expect(tab.scripts).toEqual([]);
+      expect(fake.calls_of("browser", "open").map((c) => c.args[0])).toEqual([START, START]);
     }
   });
 
@@ -464,9 +465,12 @@ describe("tab_load", () => {
     "a host lookup failure on %s (code %d): the network error page, and the start URL can be opened again",
     (platform, code) => {
       const { main, tab, fake, host } = open_tab_shell({ platform });
+      main.set("last_remote_url", START);
       tab.emit("loadstart", START);
-      expect(main.get("last_remote_url")).toBe(START);
       tab.emit("loaderror", START, { code, message: "host not found" });
+      // The shell's own blank page is no stranger's.
+      tab.emit("loadstop", "about:blank");
+      expect(fake.calls_of("browser", "open")).toHaveLength(1);
       vi.advanceTimersByTime(100);
       expect(host.active).toBe("network_error");
       // The failed page never showed: the reload's tab_open of the start URL navigates again.

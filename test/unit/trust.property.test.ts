@@ -2,7 +2,9 @@
  * The trust boundary over arbitrary addresses: whatever the main tab loads, whatever links and
  * pushes arrive and whenever a position answer comes back, only a page of the site is polled, gets
  * a push or a page-call result, or stays in the main tab, and only the site's documents are fetched
- * as files.
+ * as files. A page may own its globals: a stranger's page reads every script that reaches it, and
+ * may answer the main tab's event channel (the adapter then reports an exit marked
+ * `answered_by_page`), after which its window gets nothing more.
  *
  * The judge of "a page of the site" is written here from the production profile's data and the
  * stored country list, on its own: it does not ask the site policy (or any other code under test).
@@ -101,6 +103,7 @@ type Step =
   | { kind: "push"; url: string | undefined; tapped: boolean }
   | { kind: "link"; url: string }
   | { kind: "queue_position" }
+  | { kind: "answer" }
   | { kind: "position" }
   | { kind: "time"; ms: number };
 
@@ -123,6 +126,8 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant("link"), url: address }) },
   { weight: 2, arbitrary: fc.constant({ kind: "queue_position" }) },
+  // The page (or a frame in it) answers the main tab's open callback.
+  { weight: 1, arbitrary: fc.constant({ kind: "answer" }) },
   { weight: 2, arbitrary: fc.constant({ kind: "position" }) },
   {
     weight: 3,
@@ -153,6 +158,8 @@ afterEach(() => escapes.stop());
 interface Run {
   code: string;
   documents: string[];
+  /** Sent after a page answered the window's event channel. */
+  after_answer: boolean;
 }
 
 async function launched(platform: "Android" | "iOS") {
@@ -168,22 +175,38 @@ async function launched(platform: "Android" | "iOS") {
   main.init();
   main.init_push_plugin();
   await settle();
-  const tab = fake.windows.find((w) => w.service === "browser") as FakeWindow;
-  // The web view's documents, as its own load events tell them: the one shown since the last load
-  // stop and, from a load start on, the one that may replace it.
-  const model = { shown: tab.url, loading: undefined as string | undefined };
+  // Each main tab's documents, as its own load events tell them: the one shown since the last load
+  // stop and, from a load start on, the one that may replace it. A new main tab shows its address.
+  const models = new Map<FakeWindow, { shown: string; loading: string | undefined; answered: boolean }>();
   const runs: Run[] = [];
   const page = new SitePage(`${SITE_ORIGIN}anzeigen/`);
-  page.attach(tab);
-  const answer = tab.script_handler;
-  tab.script_handler = (code) => {
-    runs.push({
-      code,
-      documents: model.loading === undefined ? [model.shown] : [model.shown, model.loading],
-    });
-    return answer(code);
+  const tabs = () => fake.windows.filter((w) => w.service === "browser") as FakeWindow[];
+  /** Watches main tabs opened since: every script they get is recorded with its documents. */
+  const watch = () => {
+    for (const window of tabs()) {
+      if (models.has(window)) continue;
+      const model = { shown: window.url, loading: undefined as string | undefined, answered: false };
+      models.set(window, model);
+      page.attach(window);
+      const answer = window.script_handler;
+      window.script_handler = (code) => {
+        runs.push({
+          code,
+          documents: model.loading === undefined ? [model.shown] : [model.shown, model.loading],
+          after_answer: model.answered,
+        });
+        return answer(code);
+      };
+    }
+  };
+  watch();
+  const current = () => {
+    watch();
+    return (main.tab as FakeWindow | undefined) ?? tabs().at(-1)!;
   };
   const emit = (type: "loadstart" | "loadstop", url: string) => {
+    const tab = current();
+    const model = models.get(tab)!;
     // Frames report blank loads; the page stays what it was.
     if (url !== "about:blank") {
       if (type === "loadstart") model.loading = url;
@@ -193,11 +216,19 @@ async function launched(platform: "Android" | "iOS") {
       }
     }
     tab.emit(type, url);
+    watch();
+  };
+  /** What the adapter reports once a page answered the window's event channel. */
+  const answer_channel = () => {
+    const tab = current();
+    models.get(tab)!.answered = true;
+    tab.emit("exit", undefined, { answered_by_page: true } as { by_user?: boolean });
+    watch();
   };
   emit("loadstart", `${SITE_ORIGIN}anzeigen/`);
   emit("loadstop", `${SITE_ORIGIN}anzeigen/`);
   await settle();
-  return { ...shell, tab, page, runs, emit, waiting };
+  return { ...shell, current, tabs, page, runs, emit, answer_channel, waiting, watch };
 }
 
 /** Page calls that carry something to the site page (every one but the iOS back-button notice). */
@@ -214,24 +245,26 @@ describe("the trust boundary", () => {
       let delivered = 0;
       await fc.assert(
         fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 12 }), async (steps) => {
-          const { main, fake, clock, tab, page, runs, emit, waiting } = await launched(platform);
+          const { main, fake, clock, current, tabs, page, runs, emit, answer_channel, waiting, watch } =
+            await launched(platform);
           for (const s of steps) {
             switch (s.kind) {
               case "loadstart":
               case "loadstop": {
-                const before = tab.scripts.length;
+                const tab = current();
                 emit(s.kind, s.url);
                 await settle();
-                // A page that is not the site's is left at once, for a page of the site; the site's
-                // address written with http for its https form.
-                if (s.kind === "loadstop" && s.url !== "about:blank" && !may_stay(s.url)) {
-                  const back = tab.scripts.slice(before).map(navigation_target);
-                  const https = /^http:/i.test(s.url) ? `https:${s.url.slice(5)}` : undefined;
-                  const secure = https !== undefined && may_stay(https) ? new URL(https).href : undefined;
-                  expect(back.some((target) => is_site_page(target) || target === secure)).toBe(true);
+                // A page that is not the site's is left at once, natively: a new main tab on a page
+                // of the site (unless the tab stepped aside for a view over it, until that closes).
+                if (s.kind === "loadstop" && s.url !== "about:blank" && !may_stay(s.url) && tab.visible) {
+                  expect(current()).not.toBe(tab);
+                  expect([current().url, is_site_page(current().url)]).toEqual([current().url, true]);
                 }
                 break;
               }
+              case "answer":
+                answer_channel();
+                break;
               case "push":
                 fake.emit_push({
                   title: "t",
@@ -263,26 +296,35 @@ describe("the trust boundary", () => {
                 await clock.advance(s.ms, settle);
             }
             await settle();
+            watch();
           }
           await clock.advance(6000, settle);
+          watch();
 
           delivered += runs.filter((run) =>
             script_shape(run.code)?.endsWith(".receive_geolocation_success"),
           ).length;
-          for (const run of runs)
-            if (reaches_page(run.code))
+          for (const run of runs) {
+            // A window whose channel a page answered gets nothing at all.
+            expect([run.after_answer, run.code.slice(0, 60)]).toEqual([false, run.code.slice(0, 60)]);
+            // A page that owns eval reads every script: none carries a result or an address to it.
+            const carries = reaches_page(run.code) || navigation_target(run.code) !== undefined;
+            if (carries)
               for (const document of run.documents)
                 expect([script_shape(run.code), is_site_page(document), document]).toEqual([
                   script_shape(run.code),
                   true,
                   document,
                 ]);
-          // The main tab is opened on, and sent to, pages of the site only (blank after a lost host).
-          expect(may_stay(tab.url)).toBe(true);
-          for (const code of tab.scripts) {
-            const target = navigation_target(code);
-            if (target !== undefined && target !== "about:blank")
-              expect([target, may_stay(target)]).toEqual([target, true]);
+          }
+          // The main tab is opened on, and sent to, pages of the site only.
+          for (const tab of tabs()) {
+            expect([tab.url, may_stay(tab.url)]).toEqual([tab.url, true]);
+            for (const code of tab.scripts) {
+              const target = navigation_target(code);
+              if (target !== undefined && target !== "about:blank")
+                expect([target, may_stay(target)]).toEqual([target, true]);
+            }
           }
           const last = main.get("last_remote_url");
           if (last !== null) expect([last, may_stay(last)]).toEqual([last, true]);

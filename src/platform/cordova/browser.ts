@@ -20,6 +20,20 @@
  *   keeps unknown ones (`isMainView` is read by our main-view fork and ignored by the stock plugin);
  *   iOS lower-cases them itself.
  *
+ * - A page owns its globals: the plugin runs scripts through the page's `eval` and takes results
+ *   from any frame for any callback id (InAppChromeClient.java:114-133, CDVWKInAppBrowser.m:631-663),
+ *   so a page can answer the window's own `open` callback, which cordova.js then deletes, and the
+ *   shell would hear the window no more. The adapter wraps that callback: a result that is not one
+ *   of the plugin's events, or the entry gone from `cordova.callbacks`, means a page answered; the
+ *   window then takes no script any more, its listeners hear one exit marked `answered_by_page`, and
+ *   it is closed. The entry is made undeletable (cordova.js is sloppy-mode code, so its `delete`
+ *   just fails), so the window's own events go on arriving: the cost is one small entry per window,
+ *   kept for the page's life.
+ * - iOS: the plugin's close of a window that does not show sets the file-level `isExiting`
+ *   (CDVWKInAppBrowser.m:760, :1194-1209) and nothing clears it, so the next disappearance of the
+ *   reused controller (a hide) reports exit (:1164-1170). Such a window is ended here without the
+ *   plugin's close: the next open reuses the controller, as it would after that close.
+ *
  * The iOS second views need a second, separately registered copy of the plugin (a fork with its own
  * service name, which a device build must add) reached as `cordova.InAppBrowser2`. Without it the
  * second browser service reports a clear failure instead of reusing, and so closing, the main tab.
@@ -60,6 +74,81 @@ interface NativeBrowser {
 
 const EVENT_TYPES: readonly BrowserEventType[] = ["loadstart", "loadstop", "loaderror", "exit"];
 
+/** Every event type either plugin sends on the open callback (InAppBrowser.java, CDVWKInAppBrowser.m). */
+const PLUGIN_EVENT_TYPES = new Set([
+  "loadstart",
+  "loadstop",
+  "loaderror",
+  "exit",
+  "message",
+  "beforeload",
+  "customscheme",
+  "download",
+]);
+
+/**
+ * Whether a result on the open callback is one of the plugin's own events: a JSON object with a
+ * known type. A page's answer through prompt or `cordova_iab` is always an array or nothing
+ * (`new JSONArray(message)`, `messageAsArray`).
+ */
+export function is_plugin_event(value: unknown): boolean {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const type = (value as { type?: unknown }).type;
+  return typeof type === "string" && PLUGIN_EVENT_TYPES.has(type);
+}
+
+interface CallbackEntry {
+  success?: (...args: unknown[]) => unknown;
+  fail?: (...args: unknown[]) => unknown;
+}
+
+interface CordovaCallbacks {
+  callbacks?: Record<string, CallbackEntry>;
+  callbackId?: number;
+}
+
+/**
+ * Opens through `open` and guards the callback its exec registered (cordova.js names it
+ * `<service><cordova.callbackId>`): `answered` runs for any result a page sent on it. Returns a
+ * check that the entry is still the guarded one.
+ */
+export function guard_open_callback(
+  win: object,
+  open: () => NativeRef,
+  answered: () => void,
+): { ref: NativeRef; alive: () => boolean } {
+  const cordova = plugin_global<CordovaCallbacks>(win, "cordova");
+  const counter = cordova?.callbackId;
+  const ref = open();
+  const callbacks = cordova?.callbacks;
+  if (!callbacks || typeof counter !== "number") return { ref, alive: () => true };
+  const suffix = String(counter);
+  const id = Object.keys(callbacks).find(
+    (key) => key.endsWith(suffix) && /[A-Za-z_]$/.test(key.slice(0, -suffix.length)),
+  );
+  const entry = id === undefined ? undefined : callbacks[id];
+  if (id === undefined || !entry) return { ref, alive: () => true };
+  const guard =
+    (original: CallbackEntry["success"]) =>
+    (...args: unknown[]) => {
+      if (!is_plugin_event(args[0])) answered();
+      else original?.(...args);
+    };
+  entry.success = guard(entry.success);
+  entry.fail = guard(entry.fail);
+  try {
+    Object.defineProperty(callbacks, id, {
+      value: entry,
+      enumerable: true,
+      writable: false,
+      configurable: false,
+    });
+  } catch {
+    // Already fixed: the check before each script still sees a replaced entry.
+  }
+  return { ref, alive: () => callbacks[id] === entry };
+}
+
 /** The longest wait for the plugin's exit of a closed window before the next one opens anyway. */
 export const CLOSE_WAIT_MS = 1500;
 /**
@@ -69,6 +158,13 @@ export const CLOSE_WAIT_MS = 1500;
 export const ANDROID_DISMISS_SETTLE_MS = 300;
 
 const CLOSED = "in-app browser window is closed";
+
+/**
+ * Drops the query of the address a window shows, in its history too. The stock iOS plugin reuses a
+ * window it did not end for the next one, history and all (CDVWKInAppBrowser.m:131-137): the hidden
+ * login window's address carries the credentials. It sends nothing a page could use.
+ */
+export const FORGET_ENTRY_SCRIPT = "history.replaceState(null, '', location.pathname);";
 
 class CordovaWindow implements BrowserWindow {
   private readonly listeners = new Map<BrowserEventType, Set<BrowserListener>>();
@@ -84,8 +180,14 @@ class CordovaWindow implements BrowserWindow {
   private closing = false;
   /** Closed to make way for a newer window of the plugin. */
   declare replaced?: boolean;
+  /** A page answered on the window's event channel: nothing goes to the window any more. */
+  private answered = false;
+  /** Whether the open callback is still the guarded entry. */
+  private channel_alive: () => boolean = () => true;
   /** Whether the window shows: iOS sends no exit for the close of a window that does not. */
   shown: boolean;
+  /** Whether it ever showed: a window opened hidden that never did is the login window. */
+  private ever_shown: boolean;
   /** Settles once the window is gone. */
   readonly ended: Promise<void>;
   private end!: () => void;
@@ -94,19 +196,24 @@ class CordovaWindow implements BrowserWindow {
     url: string,
     options: string,
     private readonly on_gone: (window: CordovaWindow) => void,
+    private readonly ios = false,
   ) {
     this.last_url = url;
     this.shown = !options.split(",").includes("hidden=yes");
+    this.ever_shown = this.shown;
     this.ended = new Promise((resolve) => {
       this.end = resolve;
     });
   }
 
   /** Opens the native window, unless this one is gone already; applies what was asked meanwhile. */
-  attach(open: () => NativeRef): void {
+  attach(open: () => NativeRef, win?: object): void {
     if (this.gone) return;
-    const ref = open();
+    const { ref, alive } = win
+      ? guard_open_callback(win, open, () => this.channel_answered())
+      : { ref: open(), alive: () => true };
     this.ref = ref;
+    this.channel_alive = alive;
     for (const type of EVENT_TYPES) {
       const listener = (event: NativeEvent) => this.receive(type, event);
       this.native_listeners.push([type, listener]);
@@ -115,8 +222,22 @@ class CordovaWindow implements BrowserWindow {
     for (const [run] of this.waiting.splice(0)) run(ref);
   }
 
+  /**
+   * A page answered on the open callback: the window hears the shell no more. Its listeners get
+   * one exit that says so, and the window is closed; its own exit goes to no one.
+   */
+  private channel_answered(): void {
+    if (this.gone || this.answered) return;
+    this.answered = true;
+    const event: BrowserEvent = { type: "exit", url: this.last_url, answered_by_page: true };
+    this.dispatch(event);
+    this.listeners.clear();
+    this.close();
+  }
+
   private with_ref(run: (ref: NativeRef) => void, drop?: () => void): void {
-    if (this.gone) drop?.();
+    if (!this.answered && this.ref && !this.gone && !this.channel_alive()) this.channel_answered();
+    if (this.gone || this.answered) drop?.();
     else if (this.ref) run(this.ref);
     else this.waiting.push([run, drop]);
   }
@@ -172,6 +293,7 @@ class CordovaWindow implements BrowserWindow {
 
   show(): void {
     this.shown = true;
+    this.ever_shown = true;
     this.with_ref((ref) => ref.show());
   }
   hide(): void {
@@ -180,8 +302,15 @@ class CordovaWindow implements BrowserWindow {
   }
   close(): void {
     if (this.gone || this.closing) return;
-    if (!this.ref) this.finish();
-    else {
+    // iOS: the plugin's close of a window that does not show leaves `isExiting` set for the next
+    // hide of the reused controller, which would then report exit (CDVWKInAppBrowser.m:1164-1209).
+    if (!this.ref || (this.ios && !this.shown)) {
+      // Only a window that never showed (the login window): a tab hidden under a view may show a
+      // stranger's page, which gets no script.
+      if (this.ref && !this.answered && !this.ever_shown)
+        this.ref.executeScript({ code: FORGET_ENTRY_SCRIPT }, () => {});
+      this.finish();
+    } else {
       this.closing = true;
       this.ref.close();
     }
@@ -223,12 +352,17 @@ export function in_app_browser(win: Win, path: string): InAppBrowser {
     open(url, target, options) {
       const native = require_global<NativeBrowser>(win, path);
       const settings = options.replace(/\s+/g, "");
-      const window = new CordovaWindow(url, settings, (gone) => open_windows.delete(gone));
+      const platform = plugin_global<string>(win, "cordova.platformId");
+      const window = new CordovaWindow(
+        url,
+        settings,
+        (gone) => open_windows.delete(gone),
+        platform === "ios" && native.multiWindow !== true,
+      );
       const before = native.multiWindow === true ? [] : [...open_windows];
       open_windows.add(window);
-      const platform = plugin_global<string>(win, "cordova.platformId");
       const open_native = () =>
-        window.attach(() => require_global<NativeBrowser>(win, path).open(url, target, settings));
+        window.attach(() => require_global<NativeBrowser>(win, path).open(url, target, settings), win);
       if (before.length === 0) open_native();
       else
         void Promise.all(

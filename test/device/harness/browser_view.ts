@@ -71,8 +71,10 @@ export class FakeBrowserView {
   /** The user closes the view (Done on iOS, back or ✕ on Android). */
   async close(view = this.shown): Promise<void> {
     if (!view || view.closed) return;
-    await this.drop(view);
+    const dropped = this.drop(view);
     this.send(view, "closed", false);
+    // A page still loading its own next step can hold up its close for a long while.
+    await Promise.race([dropped, new Promise((resolve) => setTimeout(resolve, 2000))]);
   }
 
   private async drop(view: ShownView): Promise<void> {
