@@ -394,7 +394,9 @@ export function install_tab(ctx: ShellContext): void {
         main.spinner.hide();
         return;
       case "short_link":
-        // A short link only redirects to a page of the site: nothing to remember or poll here.
+        // A short link only redirects to a page of the site: nothing to remember or poll here, and
+        // until the site's page starts, an address for the tab opens it anew rather than by script.
+        seen.on_site = false;
         cancel_leave();
         main.spinner.show();
         main.clear_action_polling_timeout();

@@ -255,10 +255,14 @@ describe("the trust boundary", () => {
                 emit(s.kind, s.url);
                 await settle();
                 // A page that is not the site's is left at once, natively: a new main tab on a page
-                // of the site (unless the tab stepped aside for a view over it, until that closes).
+                // of the site, or on the https form of the site's address written with http (unless
+                // the tab stepped aside for a view over it, until that closes).
                 if (s.kind === "loadstop" && s.url !== "about:blank" && !may_stay(s.url) && tab.visible) {
                   expect(current()).not.toBe(tab);
-                  expect([current().url, is_site_page(current().url)]).toEqual([current().url, true]);
+                  const https = /^http:/i.test(s.url) ? `https:${s.url.slice(5)}` : undefined;
+                  const secure = https !== undefined && may_stay(https) ? new URL(https).href : undefined;
+                  const opened = current().url;
+                  expect([opened, is_site_page(opened) || opened === secure]).toEqual([opened, true]);
                 }
                 break;
               }
