@@ -46,7 +46,8 @@ function answering_frame(platform: DevicePlatform, callbackId: string, target: s
     platform === "android"
       ? `prompt("", ${JSON.stringify(`gap-iab://${callbackId}`)});`
       : `window.webkit.messageHandlers.cordova_iab.postMessage({ id: ${JSON.stringify(callbackId)} });`;
-  return `<!doctype html><script>${answer} setTimeout(function () { window.open(${JSON.stringify(target)}); }, 50);</script>`;
+  // After the page it sits in has loaded: the shell has heard that load stop and polls the page.
+  return `<!doctype html><script>setTimeout(function () { ${answer} setTimeout(function () { window.open(${JSON.stringify(target)}); }, 50); }, 500);</script>`;
 }
 
 /** The site page whose ad frame answers `callbackId`, then opens `target` (site.ts's `?ad=` door). */
