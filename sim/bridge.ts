@@ -91,6 +91,10 @@ export class NativeBridge {
     });
   }
 
+  private stale(ctx: NativeContext): boolean {
+    return ctx.id === "app" && ctx.generation !== this.app_ctx.generation;
+  }
+
   /** Sends a message to the page of `ctx`, after the ones before it; a page of an earlier launch gets none. */
   deliver(ctx: NativeContext, message: SimMessage): void {
     if (this.closed) return;
@@ -114,7 +118,9 @@ export class NativeBridge {
         }, message),
       )
       .catch((error: unknown) => {
-        if (!this.closed) this.host.log(`delivery to ${ctx.id} failed: ${String(error).split("\n")[0]}`);
+        // A page that went meanwhile (a relaunch, a closed second view) hears nothing, as on a phone.
+        if (this.closed || target.isDetached() || this.stale(ctx)) return;
+        this.host.log(`delivery to ${ctx.id} failed: ${String(error).split("\n")[0]}`);
       });
     this.chains.set(ctx.id, next);
   }

@@ -27,6 +27,11 @@ export function is_poll_line(text: string): boolean {
   return /^script in window \d+: .*cordova_collect/.test(text);
 }
 
+function panel_line(entry: LogEntry): PanelLine {
+  const time = new Date(entry.t).toISOString().slice(11, 23);
+  return { seq: entry.seq, time, text: entry.text, poll: is_poll_line(entry.text) };
+}
+
 type Waiter = { test: (entry: LogEntry) => boolean; resolve: (entry: LogEntry) => void };
 
 export class SimLog {
@@ -43,12 +48,7 @@ export class SimLog {
     this.entries.push(entry);
     if (this.entries.length > 20000) this.entries.splice(0, 5000);
     for (const waiter of [...this.waiters]) if (waiter.test(entry)) waiter.resolve(entry);
-    this.batch.push({
-      seq: entry.seq,
-      time: new Date(entry.t).toISOString().slice(11, 23),
-      text,
-      poll: is_poll_line(text),
-    });
+    this.batch.push(panel_line(entry));
     this.timer ??= setTimeout(() => {
       this.timer = undefined;
       this.show(this.batch.splice(0));
@@ -80,6 +80,11 @@ export class SimLog {
       }, options.timeout ?? 15000);
       this.waiters.add(waiter);
     });
+  }
+
+  /** The newest `count` lines as the panel shows them (a reloaded panel gets them again). */
+  recent(count: number): PanelLine[] {
+    return this.entries.slice(-count).map(panel_line);
   }
 
   /** The number of the newest log line: pass it as `since` to wait only for what comes after. */

@@ -172,6 +172,33 @@ export class Simulator {
     this.bridge.app_frame = app;
     await this.apply_position();
     await this.panel.call("show_config", this.config);
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame() && !this.closed) void this.reattach(frame_url);
+    });
+  }
+
+  /**
+   * The window was reloaded (F5) or sent elsewhere: the frame page comes back with the panel in its
+   * last state (settings, badge, log, what was asked), and the app launches again, its storage kept.
+   */
+  private async reattach(frame_url: string): Promise<void> {
+    if (this.page.url() !== frame_url) {
+      await this.page.goto(frame_url).catch(() => undefined);
+      return;
+    }
+    await this.page.waitForLoadState("domcontentloaded").catch(() => undefined);
+    const app = await (await this.page.$("#app").catch(() => null))?.contentFrame();
+    if (!app || this.closed) return;
+    this.bridge.app_frame = app;
+    await this.panel.call("show_config", this.config);
+    await this.panel.call("badge", this.native.badge_number);
+    await this.panel.call("log", this.journal.recent(400));
+    for (const entry of this.asked.slice(-200))
+      await this.panel.call("asked", `${entry.kind}: ${entry.text}`);
+    this.log(
+      "the simulator window was reloaded: the panel is as it was, and the app launches again (storage kept)",
+    );
+    await this.launch();
   }
 
   // --- launches ---
