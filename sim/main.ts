@@ -5,9 +5,10 @@
  *   npx tsx sim/main.ts [--headless] [--watch] [--port N] [--site ORIGIN | --production-hosts] [--stock-plugins]
  *   npx tsx sim/main.ts --preflight [the same options]   # the browser and the options, before any build
  */
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
-import { CHROMIUM_FLAGS, find_chromium, missing_browser_message, require_chromium } from "./chromium";
+import { find_chromium, missing_browser_message, require_chromium } from "./chromium";
 import { default_config, merge_config, type PhoneConfig, user_agent } from "./config";
 import {
   attach_simulator,
@@ -23,6 +24,7 @@ import {
 import { port_holder, run_profile, type SiteMode, site_browser_args } from "./hosts";
 import { run_tour } from "./tour";
 import { watch_sources } from "./watch";
+import { window_args, window_launch_options } from "./window";
 
 const ROOT = join(__dirname, "..");
 
@@ -78,6 +80,7 @@ function phone_config(options: Options): PhoneConfig {
 }
 
 function has_display(): boolean {
+  if (process.env["BRIVANO_SIM_WINDOW"] === "headless") return true;
   if (process.platform !== "linux") return true;
   return Boolean(process.env["DISPLAY"] || process.env["WAYLAND_DISPLAY"]);
 }
@@ -113,6 +116,7 @@ function on_exit(stop: () => Promise<void>): void {
   };
   process.on("SIGINT", () => end(130));
   process.on("SIGTERM", () => end(143));
+  process.on("SIGHUP", () => end(129));
   process.on("uncaughtException", (error) => {
     console.error(`simulator: ${error.stack ?? String(error)}`);
     end(1);
@@ -123,33 +127,27 @@ async function headed(executable: string, options: Options): Promise<Simulator> 
   check_build();
   const site = await start_site(options);
   const tls = options.mode.kind === "production" ? production_certificate() : undefined;
-  const profile = fresh_profile_dir();
+  // One folder for the run: the browser's profile and its temporary files, removed at the stop.
+  const run_dir = fresh_profile_dir();
+  const profile = join(run_dir, "profile");
   let context: Awaited<ReturnType<typeof chromium.launchPersistentContext>>;
   try {
     context = await chromium.launchPersistentContext(profile, {
-      executablePath: executable,
-      headless: false,
-      viewport: null,
+      ...window_launch_options(executable, join(run_dir, "tmp")),
       // Site pages in the in-app browser windows see a phone's web view; the app's own frame gets the
       // panel's device from the native side.
       userAgent: user_agent(default_config(), "131.0.0.0"),
-      bypassCSP: true,
-      serviceWorkers: "block",
       // The frame's address is answered inside the browser once the driver is attached.
-      args: [
-        ...CHROMIUM_FLAGS,
-        // A staging site is reached by its own names; the demo site's addresses are mapped to it.
-        ...(options.mode.kind === "staging" ? [] : site_browser_args(site, tls)),
-        "--app=about:blank",
-        "--window-size=1340,1000",
-      ],
+      // A staging site is reached by its own names; the demo site's addresses are mapped to it.
+      args: window_args(options.mode.kind === "staging" ? [] : site_browser_args(site, tls)),
     });
   } catch (error) {
+    rmSync(run_dir, { recursive: true, force: true });
     await site.close();
     throw error;
   }
   const page = context.pages()[0] ?? (await context.newPage());
-  const sim = await attach_simulator(page, context, site, { site }, phone_config(options), {
+  const sim = await attach_simulator(page, context, site, { site, dirs: [run_dir] }, phone_config(options), {
     mode: options.mode,
   });
   const where =

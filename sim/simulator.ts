@@ -3,6 +3,7 @@
  * the map) and carries out what the panel and the tests ask of the phone: launches, uninstalls,
  * settings, pushes, links, intents, Back and Resume.
  */
+import { existsSync, rmSync } from "node:fs";
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import type { BuildProfile } from "../src/main/profile";
 import { APP_BLANK_URL, APP_ORIGIN, AppFiles, frame_origin } from "./app_origin";
@@ -29,6 +30,8 @@ export interface AskedEntry {
 export interface Owned {
   browser?: Browser;
   site?: SiteHandle;
+  /** Folders of the run (the window's browser profile), removed once the browser has closed. */
+  dirs?: string[];
 }
 
 export class Simulator {
@@ -48,6 +51,7 @@ export class Simulator {
   private backgrounded = false;
   private chrome_version = "131.0.0.0";
   private closed = false;
+  private closing: Promise<void> | undefined;
   /** The phone frame page's origin: on the run's site domain (see frame_origin). */
   readonly frame_origin: string;
 
@@ -412,8 +416,13 @@ export class Simulator {
     await this.page.screenshot({ path });
   }
 
-  async close(): Promise<void> {
-    if (this.closed) return;
+  /** Closes the browser (or this simulator's context), the site and the run's folders; once. */
+  close(): Promise<void> {
+    this.closing ??= this.end();
+    return this.closing;
+  }
+
+  private async end(): Promise<void> {
     this.closed = true;
     this.panel.closed = true;
     this.bridge.closed = true;
@@ -421,6 +430,7 @@ export class Simulator {
     await this.context.close().catch(() => undefined);
     await this.owned.browser?.close().catch(() => undefined);
     await this.owned.site?.close().catch(() => undefined);
+    for (const dir of this.owned.dirs ?? []) await remove_dir(dir);
   }
 
   /** Something the phone was asked to show or do: the panel's list and the log. */
@@ -460,5 +470,17 @@ export class Simulator {
     } else {
       await this.context.clearPermissions();
     }
+  }
+}
+
+/** Removes a folder the browser wrote into; its last processes may still be writing for a moment. */
+async function remove_dir(dir: string): Promise<void> {
+  for (let tries = 0; tries < 20 && existsSync(dir); tries++) {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // A file was added while the folder went: try again.
+    }
+    if (existsSync(dir)) await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }

@@ -37,3 +37,21 @@ test("a reload of the window brings the panel back as it was, and the app launch
     expect.stringMatching(/no native side|delivery to .* failed/),
   );
 });
+
+test("in the window's 1280 x 720 the phone's Back and Resume are on the screen and answer", async ({
+  sim,
+}) => {
+  // The page area of a 1280 x 720 window under its title bar.
+  await sim.page.setViewportSize({ width: 1280, height: 680 });
+  await launch(sim);
+  for (const id of ["#back_button", "#home_button"]) {
+    const box = (await sim.page.locator(id).boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(680);
+    expect(box.x + box.width).toBeLessThanOrEqual(1280);
+  }
+  const mark = sim.log_mark;
+  await sim.page.locator("#back_button").click();
+  await sim.wait_for_log(/^back: /, { since: mark });
+  await sim.page.locator("#home_button").click();
+  await sim.wait_for_log(/^resume/, { since: mark });
+});
