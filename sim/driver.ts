@@ -84,10 +84,12 @@ export async function start_simulator(options: SimulatorOptions = {}): Promise<S
     const config = merge_config(default_config(), options.config ?? {});
     const context = await browser.newContext({
       viewport: { width: 1280, height: 940 },
+      // The phone's own user agent, language, ratio and touch are set at each launch (emulation.ts).
       userAgent: user_agent(config, browser.version()),
       bypassCSP: true,
       serviceWorkers: "block",
-      locale: config.locale,
+      // No locale of the context (the test runner would give it en-US): the phone's is set per launch.
+      locale: undefined,
     });
     if (config.connection === "none") await context.setOffline(true);
     const page = await context.newPage();

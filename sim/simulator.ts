@@ -10,6 +10,7 @@ import { APP_BLANK_URL, APP_ORIGIN, AppFiles, frame_origin } from "./app_origin"
 import { clear_app_storage } from "./app_storage";
 import { NativeBridge } from "./bridge";
 import { KEYBOARD_HEIGHT, merge_config, type PhoneConfig, SETTING_TAKES_EFFECT, user_agent } from "./config";
+import { PhoneEmulation } from "./emulation";
 import { run_profile } from "./hosts";
 import { type LaunchOptions, launch_intent, launch_line } from "./launch";
 import { follow_app_console, type LogEntry, SimLog } from "./log";
@@ -44,6 +45,7 @@ export class Simulator {
   private readonly bridge: NativeBridge;
   private readonly network: Network;
   private readonly files: AppFiles;
+  private readonly emulation: PhoneEmulation;
   private pending_scheme_url: string | undefined;
   /** The app's activity finished (exitApp): it is off the screen until the user comes back. */
   private finished = false;
@@ -70,6 +72,7 @@ export class Simulator {
     this.panel = new Panel(page, log, () => this.config);
     this.journal = new SimLog((lines) => void this.panel.call("log", lines));
     this.network = new Network(context, log);
+    this.emulation = new PhoneEmulation(page);
     this.bridge = new NativeBridge({
       log,
       exec: (call) => this.native.handle(call),
@@ -175,6 +178,7 @@ export class Simulator {
     if (!app) throw new Error("simulator: the phone frame has no app frame");
     this.bridge.app_frame = app;
     await this.apply_position();
+    await this.emulation.apply(this.config, this.chrome_version);
     await this.panel.call("show_config", this.config);
     page.on("framenavigated", (frame) => {
       if (frame === page.mainFrame() && !this.closed) void this.reattach(frame_url);
@@ -227,6 +231,7 @@ export class Simulator {
     if (options.push) this.native.push({ ...options.push, mode: "coldstart" });
     this.pending_scheme_url = options.scheme_url;
     await this.apply_position();
+    await this.emulation.apply(this.config, this.chrome_version);
     this.log(launch_line(options, intent));
     await this.panel.call("launch", `${APP_ORIGIN}/index.html${options.query ?? ""}`);
   }

@@ -2,6 +2,7 @@
  * The simulator's window as a user meets it: a reload of it, its size on a small screen, and what
  * the site's pages see of the phone the panel describes.
  */
+import type { Simulator } from "../../sim/driver";
 import { choose_country, expect, launch, main_tab_loaded, site_origin, test } from "./fixtures";
 
 test("a reload of the window brings the panel back as it was, and the app launches again on the site", async ({
@@ -55,3 +56,74 @@ test("in the window's 1280 x 720 the phone's Back and Resume are on the screen a
   await sim.page.locator("#home_button").click();
   await sim.wait_for_log(/^resume/, { since: mark });
 });
+
+/** Sets a field of the panel as a user does: a new value, then the change it fires. */
+async function set_field(sim: Simulator, key: string, value: string) {
+  const field = sim.page.locator(`[data-config="${key}"]`);
+  if (await field.evaluate((el) => el.tagName === "SELECT")) await field.selectOption(value);
+  else {
+    await field.fill(value);
+    await field.dispatchEvent("change");
+  }
+  // The panel shows the phone's settings again once the change has reached it.
+  await expect.poll(() => String(sim.config[key as keyof typeof sim.config])).toBe(value);
+}
+
+const PHONES = [
+  {
+    name: "an Android phone in Dutch",
+    fields: { platform: "Android", language: "nl-NL", locale: "nl-NL" },
+    user_agent:
+      /^Mozilla\/5\.0 \(Linux; Android 14; Pixel 8; wv\) .* Chrome\/[\d.]+ Mobile Safari\/537\.36 TavrApp\//,
+    language: "nl-NL",
+    accept_language: "nl-NL,nl;q=0.9",
+    ratio: 2.625,
+    hint_platform: '"Android"',
+  },
+  {
+    name: "an iPhone in German",
+    fields: { platform: "iOS", language: "de-DE", locale: "de-DE" },
+    user_agent:
+      /^Mozilla\/5\.0 \(iPhone; CPU iPhone OS 17_5 like Mac OS X\) AppleWebKit\/605\.1\.15 .*Mobile\/15E148 TavrApp\//,
+    language: "de-DE",
+    accept_language: "de-DE,de;q=0.9",
+    ratio: 3,
+    hint_platform: '"iOS"',
+  },
+];
+
+for (const phone of PHONES) {
+  test(`a site page sees the phone the panel describes: ${phone.name}`, async ({ sim }) => {
+    for (const [key, value] of Object.entries(phone.fields)) await set_field(sim, key, value);
+    const sent = new Map<string, string>();
+    sim.page.on("request", (request) => {
+      if (request.isNavigationRequest() && request.url().startsWith(site_origin("de")))
+        void request.allHeaders().then((headers) => {
+          for (const [name, value] of Object.entries(headers)) sent.set(name, value);
+        });
+    });
+    await sim.page.locator('[data-command="launch"]').click();
+    await choose_country(sim, 2);
+    const tab = await main_tab_loaded(sim, site_origin("de"));
+    const seen = await tab.evaluate(() => ({
+      user_agent: navigator.userAgent,
+      language: navigator.language,
+      locale: Intl.DateTimeFormat().resolvedOptions().locale,
+      ratio: window.devicePixelRatio,
+      touch: navigator.maxTouchPoints > 0 && "ontouchstart" in window,
+      width: document.documentElement.clientWidth,
+    }));
+    expect(seen).toEqual({
+      user_agent: expect.stringMatching(phone.user_agent),
+      language: phone.language,
+      locale: phone.fields.locale,
+      ratio: phone.ratio,
+      touch: true,
+      width: 390,
+    });
+    await expect.poll(() => sent.get("user-agent")).toMatch(phone.user_agent);
+    expect(sent.get("accept-language")).toBe(phone.accept_language);
+    expect(sent.get("sec-ch-ua-platform")).toBe(phone.hint_platform);
+    expect(sent.get("sec-ch-ua-mobile")).toBe("?1");
+  });
+}
