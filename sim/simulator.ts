@@ -16,7 +16,7 @@ import { type LaunchOptions, launch_intent, launch_line } from "./launch";
 import { follow_app_console, type LogEntry, SimLog } from "./log";
 import type { AskedKind, NativeContext, PushEvent } from "./native/protocol";
 import { NativeSide } from "./native/side";
-import { Network, type NetworkFailure } from "./network";
+import { describe_shape, Network, type NetworkFailure } from "./network";
 import { Panel, panel_command } from "./panel";
 import type { SiteHandle } from "./site";
 import { WindowManager } from "./windows/manager";
@@ -71,7 +71,7 @@ export class Simulator {
     const log = (text: string) => this.log(text);
     this.panel = new Panel(page, log, () => this.config);
     this.journal = new SimLog((lines) => void this.panel.call("log", lines));
-    this.network = new Network(context, log);
+    this.network = new Network(context, page, log);
     this.emulation = new PhoneEmulation(page);
     this.bridge = new NativeBridge({
       log,
@@ -179,6 +179,7 @@ export class Simulator {
     this.bridge.app_frame = app;
     await this.apply_position();
     await this.emulation.apply(this.config, this.chrome_version);
+    await this.network.shape(this.config.connection);
     await this.panel.call("show_config", this.config);
     page.on("framenavigated", (frame) => {
       if (frame === page.mainFrame() && !this.closed) void this.reattach(frame_url);
@@ -263,8 +264,8 @@ export class Simulator {
       );
     }
     if (after.connection !== before.connection) {
-      await this.context.setOffline(after.connection === "none");
-      this.log(`connection: ${after.connection}`);
+      await this.network.shape(after.connection);
+      this.log(`connection: ${describe_shape(after.connection)}`);
       this.native.set_connection(after.connection);
     }
     if (after.keyboard !== before.keyboard) await this.show_keyboard(after.keyboard);

@@ -127,3 +127,49 @@ for (const phone of PHONES) {
     expect(sent.get("sec-ch-ua-mobile")).toBe("?1");
   });
 }
+
+test("the panel's connection shapes the site's requests: 3G is slow, 4G less so, none is offline", async ({
+  sim,
+}) => {
+  await launch(sim);
+  await choose_country(sim, 2);
+  let tab = await main_tab_loaded(sim, site_origin("de"));
+  /** The round trip of a fresh request from the main tab's page to the site, in ms. */
+  const round_trip = () =>
+    tab.evaluate(async () => {
+      const started = performance.now();
+      await fetch(`/listing/1?fresh=${Math.random()}`, { cache: "no-store" });
+      return performance.now() - started;
+    });
+  const wifi = await round_trip();
+  await set_field(sim, "connection", "3g");
+  await sim.wait_for_log("connection: 3g: 300 ms round trip, 1.6 Mbit/s down, 768 kbit/s up");
+  const slow = await round_trip();
+  await set_field(sim, "connection", "4g");
+  await sim.wait_for_log("connection: 4g: 70 ms round trip");
+  const faster = await round_trip();
+  expect(slow).toBeGreaterThanOrEqual(300);
+  expect(faster).toBeGreaterThanOrEqual(70);
+  expect(faster).toBeLessThan(slow);
+  expect(wifi).toBeLessThan(slow);
+
+  // The windows are shaped too, not only the app: a page loaded in the main tab on 3G.
+  const mark = sim.log_mark;
+  await set_field(sim, "connection", "3g");
+  await sim.wait_for_log("connection: 3g", { since: mark });
+  await tab.evaluate(() => {
+    window.location.href = "/listing/1";
+  });
+  tab = await main_tab_loaded(sim, site_origin("de"), mark);
+  const load = await tab.evaluate(() => {
+    const [nav] = performance.getEntriesByType("navigation") as PerformanceNavigationTiming[];
+    return nav!.responseEnd - nav!.startTime;
+  });
+  expect(load).toBeGreaterThanOrEqual(290);
+
+  await set_field(sim, "connection", "none");
+  await sim.wait_for_log("connection: none: offline");
+  await expect(
+    tab.evaluate(() => fetch(`/listing/1?fresh=${Math.random()}`).then(() => "answered")),
+  ).rejects.toThrow();
+});
