@@ -123,6 +123,8 @@ export async function attach_simulator(
     config,
     run_profile(options.mode ?? { kind: "demo" }),
   );
+  // Another site's pages are its own: its start page is the one address known to be there.
+  if (options.mode?.kind === "staging") sim.example_link = new URL("/", options.mode.origin).href;
   await sim.setup();
   if (launch) await sim.launch();
   return sim;

@@ -109,7 +109,10 @@ export async function panel_command(sim: Simulator, command: Record<string, unkn
       return sim.push(command["event"] as PushEvent);
     case "link": {
       const url = String(command["url"] ?? "");
-      if (command["type"] === "scheme") return sim.custom_scheme_link(`brivano://${encodeURIComponent(url)}`);
+      if (command["type"] === "scheme")
+        return sim.custom_scheme_link(
+          url.toLowerCase().startsWith("brivano://") ? url : `brivano://${encodeURIComponent(url)}`,
+        );
       if (command["type"] === "universal") return sim.universal_link(url);
       if (command["type"] === "intent_launch") return sim.launch({ intent: { data: url } });
       return sim.new_intent(url);

@@ -35,6 +35,14 @@ export interface Owned {
   dirs?: string[];
 }
 
+/** What the app hands to the system, as the card the phone shows for it. */
+const HANDED_TO_THE_SYSTEM: Partial<Record<AskedKind, string>> = {
+  "file opened": "Opened in the file's app",
+  "system opener": "Opened in the browser",
+  "view intent": "Handed to another app",
+  "store page": "Opened in the store",
+};
+
 export class Simulator {
   config: PhoneConfig;
   readonly native: NativeSide;
@@ -56,6 +64,8 @@ export class Simulator {
   private closing: Promise<void> | undefined;
   /** The phone frame page's origin: on the run's site domain (see frame_origin). */
   readonly frame_origin: string;
+  /** The link field's first address: a page of the run's site. */
+  example_link: string;
 
   constructor(
     readonly page: Page,
@@ -68,6 +78,7 @@ export class Simulator {
   ) {
     this.config = config;
     this.frame_origin = frame_origin(profile);
+    this.example_link = `${profile.scheme}://${profile.fallback_hosts[1]}${profile.port_suffix}/listing/1`;
     const log = (text: string) => this.log(text);
     this.panel = new Panel(page, log, () => this.config);
     this.journal = new SimLog((lines) => void this.panel.call("log", lines));
@@ -181,6 +192,7 @@ export class Simulator {
     await this.emulation.apply(this.config, this.chrome_version);
     await this.network.shape(this.config.connection);
     await this.panel.call("show_config", this.config);
+    await this.panel.call("set_link", this.example_link);
     page.on("framenavigated", (frame) => {
       if (frame === page.mainFrame() && !this.closed) void this.reattach(frame_url);
     });
@@ -214,8 +226,7 @@ export class Simulator {
 
   /** A fresh launch of the app: the web view reloads; storage, keystore and badge stay. */
   async launch(options: LaunchOptions = {}): Promise<void> {
-    this.finished = false;
-    this.backgrounded = false;
+    await this.to_background(false);
     this.bridge.relaunched();
     await this.windows.reset();
     await this.panel.call("spinner", false);
@@ -288,8 +299,14 @@ export class Simulator {
   }
 
   async resume(): Promise<void> {
-    this.backgrounded = false;
-    if (this.finished) {
+    if (!this.in_background) {
+      this.log("resume: the app is in the foreground already; it hears resume all the same");
+      this.bridge.deliver(this.bridge.app_ctx, { kind: "resume" });
+      return;
+    }
+    const finished = this.finished;
+    await this.to_background(false);
+    if (finished) {
       // Android starts a finished activity anew: the shell page launches again.
       this.log("resume: the app's activity had finished, so the app starts again");
       await this.launch();
@@ -301,7 +318,7 @@ export class Simulator {
 
   /** The app's activity finished (cordova-android's exitApp): off the screen, its windows gone. */
   private async activity_finished(): Promise<void> {
-    this.finished = true;
+    await this.to_background(true, "finished");
     await this.windows.reset();
     this.log("app: the activity finished (navigator.app.exitApp): the app is in the background");
   }
@@ -309,6 +326,16 @@ export class Simulator {
   /** Whether the app's activity has finished and the app waits off the screen (Resume starts it). */
   get in_background(): boolean {
     return this.finished || this.backgrounded;
+  }
+
+  /** The app goes off the screen (the home screen shows, with its icon and badge) or comes back. */
+  private async to_background(
+    away: boolean,
+    how: "finished" | "backgrounded" = "backgrounded",
+  ): Promise<void> {
+    this.finished = away && how === "finished";
+    this.backgrounded = away && how === "backgrounded";
+    await this.panel.call("home", away);
   }
 
   /**
@@ -335,7 +362,9 @@ export class Simulator {
    */
   async custom_scheme_link(url: string): Promise<void> {
     if (this.config.platform === "Android") {
-      this.log(`custom-scheme link: ${url}, as a VIEW intent (new intent and handleOpenURL)`);
+      this.log(
+        `custom-scheme link: ${url}, as a VIEW intent (new intent and handleOpenURL); the app opens its own scheme on Android only when it starts by it ("Intent (launch)"), so this one opens nothing`,
+      );
       await this.new_intent(url);
     } else this.log(`custom-scheme link: ${url}`);
     this.bridge.deliver(this.bridge.app_ctx, { kind: "open_url", url });
@@ -346,6 +375,10 @@ export class Simulator {
   }
 
   async new_intent(url: string | undefined): Promise<void> {
+    if (this.config.platform === "iOS") {
+      this.log("intent: iOS has no intents, nothing reaches the app (a universal link is iOS's way in)");
+      return;
+    }
     const intent: Record<string, unknown> = {
       action: "android.intent.action.VIEW",
       categories: ["android.intent.category.BROWSABLE"],
@@ -358,6 +391,16 @@ export class Simulator {
 
   /** The user's back gesture: closes the top-most window or second view. */
   async back(): Promise<void> {
+    if (this.config.platform === "iOS") {
+      this.log("back: an iPhone has no Back button; a window closes with its own Done or Close control");
+      return;
+    }
+    if (this.in_background) {
+      this.log(
+        "back: the app is in the background, nothing of it is on the screen (● Resume brings it back)",
+      );
+      return;
+    }
     const result = await this.windows.user_back();
     if (!result) {
       this.log("back: no window is open (the app itself would go to the background)");
@@ -366,7 +409,7 @@ export class Simulator {
     const { window, back_to, to_background } = result;
     if (to_background) {
       // The main-view fork: the window stays as it is, and a resume brings the app back.
-      this.backgrounded = true;
+      await this.to_background(true);
       this.log(`back: window ${window.id} is the app's main view: the app goes to the background`);
       return;
     }
@@ -444,6 +487,8 @@ export class Simulator {
     this.asked.push({ t: Date.now(), kind, text });
     this.log(`asked: ${kind}: ${text}`);
     void this.panel.call("asked", `${kind}: ${text}`);
+    const handed = HANDED_TO_THE_SYSTEM[kind];
+    if (handed) void this.panel.call("handoff", `${handed}: ${text}`);
   }
 
   private on_page_event(ctx: NativeContext, m: Record<string, unknown>): void {

@@ -29,6 +29,14 @@
   }
 
   const wraps = new Map();
+  let banner_timer;
+
+  /** What each link button sends, under the link field: the custom-scheme link wraps the address. */
+  function show_link_sent() {
+    const url = $("link_url").value.trim();
+    const scheme = url.toLowerCase().startsWith("brivano://") ? url : `brivano://${encodeURIComponent(url)}`;
+    $("link_sent").textContent = `Custom-scheme link sends ${scheme}; the others send ${url}`;
+  }
 
   // The native log: each line with its number; the action polls can be hidden; a line that repeats
   // one of the last two of its kind folds into it ("native SplashScreen.hide([]) ×3").
@@ -128,8 +136,28 @@
       $("spinner").hidden = !visible;
     },
     badge(count) {
-      $("badge").hidden = count <= 0;
-      $("badge").textContent = String(count);
+      for (const id of ["badge", "home_badge"]) {
+        $(id).hidden = count <= 0;
+        $(id).textContent = String(count);
+      }
+    },
+    home(visible) {
+      $("home_screen").hidden = !visible;
+    },
+    handoff(text) {
+      // What the app handed to the system: a card on the home screen, and for a moment over the app.
+      add_item($("handoffs"), text, 6);
+      const banner = $("handoff_banner");
+      banner.textContent = text;
+      banner.hidden = false;
+      clearTimeout(banner_timer);
+      banner_timer = setTimeout(() => {
+        banner.hidden = true;
+      }, 4000);
+    },
+    set_link(url) {
+      $("link_url").value = url;
+      show_link_sent();
     },
     dialog(id, title, message, buttons) {
       const back = document.createElement("div");
@@ -170,12 +198,29 @@
     },
     show_config(config) {
       for (const input of document.querySelectorAll("[data-config]")) {
+        // The field the user is typing in keeps what is typed: its own change sends it.
+        if (input === document.activeElement && input.tagName === "INPUT" && input.type !== "checkbox")
+          continue;
         const value = config[input.dataset.config];
         if (input.type === "checkbox") input.checked = value === true;
         else input.value = String(value ?? "");
       }
       $("position").value = config.position ? "on" : "off";
       $("status_device").textContent = `${config.platform} ${config.version} · ${config.connection}`;
+      // What the platform has not, disabled with the reason.
+      const ios = config.platform === "iOS";
+      const none = (control, reason) => {
+        control.dataset.title ??= control.title;
+        control.disabled = reason !== "";
+        control.title = reason || control.dataset.title;
+      };
+      for (const button of document.querySelectorAll('[data-link^="intent"]'))
+        none(button, ios ? "Android only: iOS has no intents" : "");
+      none(
+        $("back_button"),
+        ios ? "An iPhone has no Back button: a window closes with its own Done or Close" : "",
+      );
+      none(document.querySelector('[data-config="sdk_version"]'), ios ? "Android only" : "");
     },
   };
 
@@ -220,6 +265,8 @@
     );
   }
   $("back_button").addEventListener("click", () => panel({ kind: "back" }));
+  $("link_url").addEventListener("input", show_link_sent);
+  show_link_sent();
   $("log_hide_polls").addEventListener("change", () => {
     const hide = $("log_hide_polls").checked;
     for (const item of $("log").querySelectorAll("li.poll")) item.hidden = hide;

@@ -173,3 +173,69 @@ test("the panel's connection shapes the site's requests: 3G is slow, 4G less so,
     tab.evaluate(() => fetch(`/listing/1?fresh=${Math.random()}`).then(() => "answered")),
   ).rejects.toThrow();
 });
+
+test("iOS: the controls an iPhone has not are disabled with the reason, and say it in the log when used", async ({
+  sim,
+}) => {
+  await set_field(sim, "platform", "iOS");
+  await sim.page.locator('[data-command="launch"]').click();
+  await choose_country(sim, 2);
+  await main_tab_loaded(sim, site_origin("de"));
+  for (const selector of ['[data-link="intent_launch"]', '[data-link="intent_new"]', "#back_button"]) {
+    const control = sim.page.locator(selector);
+    await expect(control).toBeDisabled();
+    await expect(control).toHaveAttribute("title", /iOS has no intents|iPhone has no Back button/);
+  }
+  const mark = sim.log_mark;
+  await sim.new_intent(`${site_origin("de")}listing/1`);
+  await sim.back();
+  await sim.wait_for_log("intent: iOS has no intents", { since: mark });
+  await sim.wait_for_log("back: an iPhone has no Back button", { since: mark });
+  expect(sim.window_frames()).toHaveLength(1);
+
+  // Back on Android again, the controls are there again.
+  await set_field(sim, "platform", "Android");
+  await expect(sim.page.locator("#back_button")).toBeEnabled();
+  await expect(sim.page.locator('[data-link="intent_new"]')).toBeEnabled();
+});
+
+test("Android: the app in the background is a home screen with its badge; a file it handed on is a card there", async ({
+  sim,
+}) => {
+  await launch(sim);
+  await choose_country(sim, 2);
+  const tab = await main_tab_loaded(sim, site_origin("de"));
+  // The link field names the run's site, and says what each button sends.
+  await expect(sim.page.locator("#link_url")).toHaveValue(`${site_origin("de")}listing/1`);
+  await sim.page.locator("#link_url").fill("brivano://x");
+  await expect(sim.page.locator("#link_sent")).toHaveText(
+    "Custom-scheme link sends brivano://x; the others send brivano://x",
+  );
+  await sim.page.locator("#link_url").fill(`${site_origin("de")}listing/1`);
+  await expect(sim.page.locator("#link_sent")).toContainText(
+    `sends brivano://${encodeURIComponent(`${site_origin("de")}listing/1`)};`,
+  );
+  let mark = sim.log_mark;
+  await sim.page.locator('[data-link="scheme"]').click();
+  await sim.wait_for_log(/custom-scheme link: .*only when it starts by it .*so this one opens nothing/, {
+    since: mark,
+  });
+
+  await tab.locator("#act-openexternal-invoice").click();
+  await expect(sim.page.locator("#handoff_banner")).toContainText("Opened in the file's app: content:");
+
+  mark = sim.log_mark;
+  await sim.page.locator("#back_button").click();
+  await sim.wait_for_log("the app goes to the background", { since: mark });
+  const home = sim.page.locator("#home_screen");
+  await expect(home).toBeVisible();
+  await expect(home.locator("#handoffs li")).toContainText(["Opened in the file's app: content:"]);
+  // The icon carries the badge the app set (as the native side draws it).
+  await sim.panel.call("badge", 3);
+  await expect(home.locator("#home_badge")).toHaveText("3");
+  await sim.page.locator("#back_button").click();
+  await sim.wait_for_log("back: the app is in the background", { since: mark });
+  await sim.page.locator("#home_button").click();
+  await expect(home).toBeHidden();
+  expect(sim.in_background).toBe(false);
+});
