@@ -6,6 +6,7 @@
 import { existsSync, rmSync } from "node:fs";
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import type { BuildProfile } from "../src/main/profile";
+import { ActionQueue } from "./action_queue";
 import { APP_BLANK_URL, APP_ORIGIN, AppFiles, frame_origin } from "./app_origin";
 import { clear_app_storage } from "./app_storage";
 import { NativeBridge } from "./bridge";
@@ -54,6 +55,7 @@ export class Simulator {
   private readonly network: Network;
   private readonly files: AppFiles;
   private readonly emulation: PhoneEmulation;
+  private readonly queue: ActionQueue;
   private pending_scheme_url: string | undefined;
   /** The app's activity finished (exitApp): it is off the screen until the user comes back. */
   private finished = false;
@@ -84,6 +86,14 @@ export class Simulator {
     this.journal = new SimLog((lines) => void this.panel.call("log", lines));
     this.network = new Network(context, page, log);
     this.emulation = new PhoneEmulation(page);
+    this.queue = new ActionQueue(
+      (state) => void this.panel.call("queue", state),
+      () =>
+        this.windows
+          ?.list()
+          .filter((w) => w.kind === "browser")
+          .at(-1)?.id,
+    );
     this.bridge = new NativeBridge({
       log,
       exec: (call) => this.native.handle(call),
@@ -172,6 +182,9 @@ export class Simulator {
       (text) => this.log(text),
       () => this.bridge.app_frame,
     );
+    page.on("console", (message) => {
+      if (!message.location()?.url.startsWith(APP_ORIGIN)) this.queue.on_site_console(message.text());
+    });
     this.windows = new WindowManager({
       page,
       view: this.panel.window_view(),
@@ -452,6 +465,7 @@ export class Simulator {
 
   log(text: string): void {
     this.journal.add(text);
+    this.queue.on_log(text, Date.now());
   }
 
   /** Writes the whole native log as JSON (out/sim-logs/), for a bug report or a diff. */

@@ -31,6 +31,23 @@
   const wraps = new Map();
   let banner_timer;
 
+  // The site page's action queue: what waits for the app's next poll, and when that comes.
+  let queue_state;
+  function show_queue() {
+    if (!queue_state) return;
+    const { waiting, next_poll_at, note, last_collected } = queue_state;
+    $("queue_waiting").textContent =
+      waiting === null
+        ? "The page does not say what it queues; the next poll collects whatever it has."
+        : waiting.length === 0
+          ? `Nothing waiting${last_collected.length > 0 ? ` (the last poll took ${last_collected.join(", ")})` : ""}.`
+          : `${waiting.length} waiting: ${waiting.join(", ")}`;
+    const left = next_poll_at === null ? null : Math.max(0, next_poll_at - Date.now()) / 1000;
+    $("queue_next").textContent =
+      left === null ? `No poll coming: ${note}.` : `Next poll in ${left.toFixed(1)} s (${note}).`;
+  }
+  setInterval(show_queue, 200);
+
   /** What each link button sends, under the link field: the custom-scheme link wraps the address. */
   function show_link_sent() {
     const url = $("link_url").value.trim();
@@ -154,6 +171,10 @@
       banner_timer = setTimeout(() => {
         banner.hidden = true;
       }, 4000);
+    },
+    queue(state) {
+      queue_state = state;
+      show_queue();
     },
     set_link(url) {
       $("link_url").value = url;

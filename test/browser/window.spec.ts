@@ -239,3 +239,27 @@ test("Android: the app in the background is a home screen with its badge; a file
   await expect(home).toBeHidden();
   expect(sim.in_background).toBe(false);
 });
+
+test("the panel shows an action the page queued and when the next poll collects it", async ({ sim }) => {
+  await launch(sim);
+  await choose_country(sim, 2);
+  const tab = await main_tab_loaded(sim, site_origin("de"));
+  await tab.locator("#act-get_stats").click();
+  const waiting = sim.page.locator("#queue_waiting");
+  const next = sim.page.locator("#queue_next");
+  await expect(waiting).toHaveText("1 waiting: get_stats");
+  // The first poll of a page comes 4 s after its load: the panel counts down to it.
+  const seconds = Number(/Next poll in ([\d.]+) s/.exec((await next.textContent()) ?? "")?.[1]);
+  expect(seconds).toBeGreaterThan(0);
+  expect(seconds).toBeLessThanOrEqual(4);
+  await expect(waiting).toHaveText("Nothing waiting (the last poll took get_stats).", { timeout: 8000 });
+  await expect(next).toContainText("then every 0.4 s after each answer");
+
+  // A new page in the main tab: the count starts again from its load.
+  const mark = sim.log_mark;
+  await tab.evaluate(() => {
+    window.location.href = "/listing/1";
+  });
+  await main_tab_loaded(sim, site_origin("de"), mark);
+  await expect(next).toContainText("the first poll comes 4 s after a page's load");
+});
