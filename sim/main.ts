@@ -190,6 +190,14 @@ function preflight(options: Options): void {
     process.exit(3);
   }
   if (options.mode.kind === "staging") run_profile(options.mode);
+  // Before the build: without a window only the tour runs, and the tour is the demo site's.
+  if ((options.headless || !has_display()) && options.mode.kind !== "demo") {
+    const flag = options.mode.kind === "staging" ? "--site" : "--production-hosts";
+    console.error(
+      `${flag} needs the simulator's window: ${options.headless ? "--headless" : "with no display (DISPLAY or WAYLAND_DISPLAY)"} only the guided tour runs, and it runs on the demo site`,
+    );
+    process.exit(2);
+  }
   if (options.port !== undefined && port_holder(options.port)) {
     void taken_port_message(options.port, "the demo marketplace").then((line) => {
       console.error(line);
@@ -202,7 +210,13 @@ async function main(): Promise<void> {
   const options = parse(process.argv.slice(2));
   if (options.preflight) return preflight(options);
   const executable = require_chromium();
-  if (options.headless || !has_display()) return tour(options);
+  if (options.headless || !has_display()) {
+    if (options.watch)
+      console.log(
+        "--watch needs the simulator's window: with no display (or --headless) the guided tour runs once, and nothing is watched.",
+      );
+    return tour(options);
+  }
   const sim = await headed(executable, options);
   on_exit(() => sim.close());
   if (options.watch) watch_sources(sim);

@@ -172,6 +172,12 @@
         banner.hidden = true;
       }, 4000);
     },
+    build_error(message) {
+      // --watch: the last build failed; the app runs the build before it until a save builds again.
+      $("build_error").hidden = message === null;
+      $("build_error").textContent =
+        message === null ? "" : `The build failed; the app runs the last good build.\n${message}`;
+    },
     queue(state) {
       queue_state = state;
       show_queue();
