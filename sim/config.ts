@@ -140,3 +140,17 @@ export const SETTING_TAKES_EFFECT: Partial<Record<keyof PhoneConfig, string>> = 
   secure_storage: "at the next launch",
   plugins: "at the next launch",
 };
+
+/** The log lines of a change of the panel's settings, each with when it reaches the app. */
+export function setting_lines(before: PhoneConfig, after: PhoneConfig): string[] {
+  const lines: string[] = [];
+  for (const key of Object.keys(after) as (keyof PhoneConfig)[]) {
+    // These three say what they did themselves, at once.
+    if (key === "connection" || key === "keyboard" || key === "position") continue;
+    if (JSON.stringify(after[key]) === JSON.stringify(before[key])) continue;
+    lines.push(
+      `setting ${key}: ${JSON.stringify(after[key])} (${SETTING_TAKES_EFFECT[key] ?? "at the next launch"})`,
+    );
+  }
+  return lines;
+}

@@ -38,7 +38,8 @@ export {
 export type { LaunchOptions } from "./launch";
 export { is_poll_line, type LogEntry } from "./log";
 export type { NetworkFailure } from "./network";
-export { type AskedEntry, type Owned, Simulator } from "./simulator";
+export type { AskedEntry } from "./panel";
+export { type Owned, Simulator } from "./simulator";
 export {
   production_certificate,
   type SiteHandle,

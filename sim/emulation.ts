@@ -1,7 +1,7 @@
 /**
  * What the site's pages see of the phone the panel describes: the web view's user agent (with its
- * client hints), the language and locale, the pixel ratio, touch and a screen without desktop
- * scrollbars. Every window is a frame of the phone frame's page, so one DevTools session on that
+ * client hints), the language and locale, the pixel ratio, touch, a screen without desktop
+ * scrollbars, and the position. Every window is a frame of the phone frame's page, so one DevTools session on that
  * page sets them for all; they change at a launch, as the panel says.
  */
 import type { CDPSession, Page } from "playwright-core";
@@ -61,5 +61,16 @@ export class PhoneEmulation {
     });
     // A phone's scrollbars take no room: a site page in a window is the phone's 390 px wide.
     await session.send("Emulation.setScrollbarsHidden", { hidden: true });
+  }
+
+  /**
+   * The phone's position, or a refusal. The app's frame is cross-origin to the frame page: Chromium
+   * asks the top page's origin, so both `origins` get the permission.
+   */
+  async position(position: PhoneConfig["position"], origins: string[]): Promise<void> {
+    const context = this.page.context();
+    if (!position) return context.clearPermissions();
+    for (const origin of origins) await context.grantPermissions(["geolocation"], { origin });
+    await context.setGeolocation(position);
   }
 }

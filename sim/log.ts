@@ -111,17 +111,30 @@ export class SimLog {
   }
 }
 
-/** The app's console lines, page errors and failed requests, in the log (positions read back to src/). */
+/** cordova.js of the browser platform names every plugin proxy it registers, some 36 a launch. */
+const PROXY_LINE = /^adding proxy for \S+$/;
+
+/**
+ * The app's console lines, page errors and failed requests, in the log (positions read back to
+ * src/). Of cordova's "adding proxy for x" lines only the first of a launch is kept, with a note.
+ * Returns what a launch calls to start counting anew.
+ */
 export function follow_app_console(
   page: Page,
   log: (text: string) => void,
   app_frame: () => Frame | undefined,
-): void {
+): { launched(): void } {
+  let proxies = 0;
   page.on("console", (message) => {
     const url = message.location()?.url ?? "";
-    if (url.startsWith(`${APP_ORIGIN}/`) && !url.startsWith(`${APP_ORIGIN}/__sim/`)) {
-      log(`console.${message.type()}: ${map_positions(message.text(), WWW, APP_ORIGIN)}`);
+    if (!url.startsWith(`${APP_ORIGIN}/`) || url.startsWith(`${APP_ORIGIN}/__sim/`)) return;
+    const text = message.text();
+    if (PROXY_LINE.test(text)) {
+      if (proxies++ === 0)
+        log(`console.log: ${text} (cordova's browser platform, a line per plugin: the others are left out)`);
+      return;
     }
+    log(`console.${message.type()}: ${map_positions(text, WWW, APP_ORIGIN)}`);
   });
   page.on("pageerror", (error) => {
     const stack = (error.stack ?? String(error)).split("\n").slice(0, 3).join(" | ");
@@ -131,4 +144,9 @@ export function follow_app_console(
     if (request.frame() !== app_frame()) return;
     log(`app request failed: ${request.url().slice(0, 200)} ${request.failure()?.errorText ?? ""}`);
   });
+  return {
+    launched() {
+      proxies = 0;
+    },
+  };
 }

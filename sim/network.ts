@@ -82,6 +82,11 @@ export class Network {
     this.log(`network: ${host} fails (${error})`);
   }
 
+  /** Every failing host answers again. */
+  async restore_all(): Promise<void> {
+    for (const host of [...this.failing_hosts.keys()]) await this.restore_host(host);
+  }
+
   async restore_host(host: string): Promise<void> {
     const rule = this.failing_hosts.get(host);
     if (!rule) return;

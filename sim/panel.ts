@@ -5,7 +5,8 @@
 import type { Frame, Page } from "playwright-core";
 import type { PhoneConfig } from "./config";
 import type { Simulator } from "./driver";
-import type { PushEvent } from "./native/protocol";
+import type { PanelLine } from "./log";
+import type { AskedKind, PushEvent } from "./native/protocol";
 import type { WindowView } from "./windows/window";
 
 declare global {
@@ -16,7 +17,23 @@ declare global {
   }
 }
 
+export interface AskedEntry {
+  t: number;
+  kind: AskedKind;
+  text: string;
+}
+
+/** What the app hands to the system, as the card the phone shows for it. */
+const HANDED_TO_THE_SYSTEM: Partial<Record<AskedKind, string>> = {
+  "file opened": "Opened in the file's app",
+  "system opener": "Opened in the browser",
+  "view intent": "Handed to another app",
+  "store page": "Opened in the store",
+};
+
 export class Panel {
+  /** What the phone was asked to show or do, oldest first (the panel's list). */
+  readonly asked: AskedEntry[] = [];
   private readonly dialogs = new Map<number, (index: number) => void>();
   private next_dialog = 1;
   closed = false;
@@ -41,6 +58,23 @@ export class Panel {
       .catch((error: unknown) => {
         if (!this.closed) console.error(`simulator: frame ${name} failed: ${String(error)}`);
       });
+  }
+
+  /** A reloaded frame page: the panel as it was (settings, badge, the log's last lines, what was asked). */
+  async restore(config: PhoneConfig, badge: number, lines: PanelLine[]): Promise<void> {
+    await this.call("show_config", config);
+    await this.call("badge", badge);
+    await this.call("log", lines);
+    for (const entry of this.asked.slice(-200)) await this.call("asked", `${entry.kind}: ${entry.text}`);
+  }
+
+  /** Something the phone was asked to show or do: the panel's list and the log. */
+  note(kind: AskedKind, text: string): void {
+    this.asked.push({ t: Date.now(), kind, text });
+    this.log(`asked: ${kind}: ${text}`);
+    void this.call("asked", `${kind}: ${text}`);
+    const handed = HANDED_TO_THE_SYSTEM[kind];
+    if (handed) void this.call("handoff", `${handed}: ${text}`);
   }
 
   /** A native dialog on the phone; resolves with the 1-based index of the tapped button. */
@@ -136,6 +170,8 @@ export async function panel_command(sim: Simulator, command: Record<string, unkn
       return;
     case "export_log":
       return sim.export_log();
+    case "failure":
+      return sim.failures.apply(String(command["failure"] ?? ""), String(command["host"] ?? ""));
     default:
       sim.log(`panel: unknown command ${String(command["kind"])}`);
   }

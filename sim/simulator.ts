@@ -3,30 +3,27 @@
  * the map) and carries out what the panel and the tests ask of the phone: launches, uninstalls,
  * settings, pushes, links, intents, Back and Resume.
  */
-import { existsSync, rmSync } from "node:fs";
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import type { BuildProfile } from "../src/main/profile";
 import { ActionQueue } from "./action_queue";
 import { APP_BLANK_URL, APP_ORIGIN, AppFiles, frame_origin } from "./app_origin";
 import { clear_app_storage } from "./app_storage";
 import { NativeBridge } from "./bridge";
-import { KEYBOARD_HEIGHT, merge_config, type PhoneConfig, SETTING_TAKES_EFFECT, user_agent } from "./config";
+import { KEYBOARD_HEIGHT, merge_config, type PhoneConfig, setting_lines, user_agent } from "./config";
 import { PhoneEmulation } from "./emulation";
+import { Failures } from "./failures";
 import { run_profile } from "./hosts";
 import { type LaunchOptions, launch_intent, launch_line } from "./launch";
-import { follow_app_console, type LogEntry, SimLog } from "./log";
-import type { AskedKind, NativeContext, PushEvent } from "./native/protocol";
+import { type LogEntry, SimLog } from "./log";
+import type { NativeContext, PushEvent } from "./native/protocol";
 import { NativeSide } from "./native/side";
 import { describe_shape, Network, type NetworkFailure } from "./network";
-import { Panel, panel_command } from "./panel";
+import { install_page_hooks } from "./page_hooks";
+import { type AskedEntry, Panel, panel_command } from "./panel";
+import { PhoneEvents } from "./phone_events";
 import type { SiteHandle } from "./site";
+import { remove_dir } from "./window";
 import { WindowManager } from "./windows/manager";
-
-export interface AskedEntry {
-  t: number;
-  kind: AskedKind;
-  text: string;
-}
 
 /** What a simulator ends when it closes. */
 export interface Owned {
@@ -36,19 +33,10 @@ export interface Owned {
   dirs?: string[];
 }
 
-/** What the app hands to the system, as the card the phone shows for it. */
-const HANDED_TO_THE_SYSTEM: Partial<Record<AskedKind, string>> = {
-  "file opened": "Opened in the file's app",
-  "system opener": "Opened in the browser",
-  "view intent": "Handed to another app",
-  "store page": "Opened in the store",
-};
-
 export class Simulator {
   config: PhoneConfig;
   readonly native: NativeSide;
   windows!: WindowManager;
-  readonly asked: AskedEntry[] = [];
   readonly panel: Panel;
   private readonly journal: SimLog;
   private readonly bridge: NativeBridge;
@@ -56,6 +44,9 @@ export class Simulator {
   private readonly files: AppFiles;
   private readonly emulation: PhoneEmulation;
   private readonly queue: ActionQueue;
+  private readonly events: PhoneEvents;
+  readonly failures: Failures;
+  private console: { launched(): void } | undefined;
   private pending_scheme_url: string | undefined;
   /** The app's activity finished (exitApp): it is off the screen until the user comes back. */
   private finished = false;
@@ -80,12 +71,13 @@ export class Simulator {
   ) {
     this.config = config;
     this.frame_origin = frame_origin(profile);
-    this.example_link = `${profile.scheme}://${profile.fallback_hosts[1]}${profile.port_suffix}/listing/1`;
+    this.example_link = `${profile.scheme}://${profile.fallback_hosts[1]}${profile.port_suffix}/listing/1001`;
     const log = (text: string) => this.log(text);
     this.panel = new Panel(page, log, () => this.config);
     this.journal = new SimLog((lines) => void this.panel.call("log", lines));
     this.network = new Network(context, page, log);
     this.emulation = new PhoneEmulation(page);
+    this.failures = new Failures(this.network, site, log);
     this.queue = new ActionQueue(
       (state) => void this.panel.call("queue", state),
       () =>
@@ -105,7 +97,7 @@ export class Simulator {
       config: () => this.config,
       deliver,
       log,
-      asked: (kind, text) => this.note(kind, text),
+      asked: (kind, text) => this.panel.note(kind, text),
       dialog: (title, message, buttons) => this.panel.dialog(title, message, buttons),
       sheet: (title, lines) => this.panel.dialog(title, lines.join("\n"), ["Done"]).then(() => undefined),
       spinner: (visible) => void this.panel.call("spinner", visible),
@@ -125,6 +117,15 @@ export class Simulator {
       activity_finished: () => background(this.activity_finished(), "exitApp"),
       photo_url: (name) => `${APP_ORIGIN}/__sim/photos/${encodeURIComponent(name)}.jpg`,
     });
+    this.events = new PhoneEvents({
+      config: () => this.config,
+      native: this.native,
+      windows: () => this.windows,
+      log,
+      to_app: (message) => this.bridge.deliver(this.bridge.app_ctx, message),
+      in_background: () => this.in_background,
+      send_to_background: () => this.to_background(true),
+    });
     this.files = new AppFiles({
       profile,
       page,
@@ -137,6 +138,11 @@ export class Simulator {
   get app_frame(): Frame {
     if (!this.bridge.app_frame) throw new Error("simulator: the app frame is not ready");
     return this.bridge.app_frame;
+  }
+
+  /** What the phone was asked to show or do, oldest first. */
+  get asked(): AskedEntry[] {
+    return this.panel.asked;
   }
 
   /** Every line of the live log, oldest first. */
@@ -157,33 +163,16 @@ export class Simulator {
   async setup(): Promise<void> {
     const { page, context } = this;
     this.chrome_version = context.browser()?.version() ?? this.chrome_version;
-    await context.route(`${APP_ORIGIN}/**`, (route) => this.files.serve(route));
-    await context.route(`${this.frame_origin}/**`, (route) => this.files.serve(route));
-    // The run's profile, before the app's first script (the sim build reads it; see profile.ts).
-    await context.addInitScript({
-      content: `if (location.origin === ${JSON.stringify(APP_ORIGIN)}) window.__brivano_sim_profile = ${JSON.stringify(this.profile)};`,
-    });
-    await page.exposeBinding("__brivano_native", (source, message: unknown) =>
-      this.bridge.receive(source.frame, message),
-    );
-    // Pages in windows (and their frames) open no browser windows of their own: see open_from_frame.
-    await page.exposeBinding("__sim_window_open", (source, url: unknown) =>
-      this.windows.open_from_frame(source.frame, url),
-    );
-    await context.addInitScript({
-      content: `if (![${JSON.stringify(APP_ORIGIN)}, ${JSON.stringify(this.frame_origin)}].includes(location.origin)) window.open = function (url) { window.__sim_window_open(String(new URL(String(url), location.href))); return null; };`,
-    });
-    await page.exposeBinding("__sim_panel", (source, command: unknown) => {
-      if (source.frame !== page.mainFrame()) throw new Error("the control panel is the phone frame's own");
-      return panel_command(this, command as Record<string, unknown>);
-    });
-    follow_app_console(
-      page,
-      (text) => this.log(text),
-      () => this.bridge.app_frame,
-    );
-    page.on("console", (message) => {
-      if (!message.location()?.url.startsWith(APP_ORIGIN)) this.queue.on_site_console(message.text());
+    this.console = await install_page_hooks(page, context, {
+      profile: this.profile,
+      frame_origin: this.frame_origin,
+      serve: (route) => this.files.serve(route),
+      native: (frame, message) => this.bridge.receive(frame, message),
+      window_open: (frame, url) => this.windows.open_from_frame(frame, url),
+      panel: (command) => panel_command(this, command),
+      log: (text) => this.log(text),
+      app_frame: () => this.bridge.app_frame,
+      site_console: (text) => this.queue.on_site_console(text),
     });
     this.windows = new WindowManager({
       page,
@@ -191,7 +180,7 @@ export class Simulator {
       config: () => this.config,
       deliver: this.bridge.deliver.bind(this.bridge),
       log: (text) => this.log(text),
-      asked: (kind, text) => this.note(kind, text),
+      asked: (kind, text) => this.panel.note(kind, text),
       view_context: (frame, id) => this.bridge.view_context(frame, id),
       view_gone: (id) => this.bridge.view_gone(id),
     });
@@ -201,11 +190,12 @@ export class Simulator {
     const app = await (await page.$("#app"))?.contentFrame();
     if (!app) throw new Error("simulator: the phone frame has no app frame");
     this.bridge.app_frame = app;
-    await this.apply_position();
+    await this.emulation.position(this.config.position, [APP_ORIGIN, this.frame_origin]);
     await this.emulation.apply(this.config, this.chrome_version);
     await this.network.shape(this.config.connection);
     await this.panel.call("show_config", this.config);
     await this.panel.call("set_link", this.example_link);
+    await this.panel.call("set_hosts", [...this.profile.fallback_hosts]);
     page.on("framenavigated", (frame) => {
       if (frame === page.mainFrame() && !this.closed) void this.reattach(frame_url);
     });
@@ -224,11 +214,7 @@ export class Simulator {
     const app = await (await this.page.$("#app").catch(() => null))?.contentFrame();
     if (!app || this.closed) return;
     this.bridge.app_frame = app;
-    await this.panel.call("show_config", this.config);
-    await this.panel.call("badge", this.native.badge_number);
-    await this.panel.call("log", this.journal.recent(400));
-    for (const entry of this.asked.slice(-200))
-      await this.panel.call("asked", `${entry.kind}: ${entry.text}`);
+    await this.panel.restore(this.config, this.native.badge_number, this.journal.recent(400));
     this.log(
       "the simulator window was reloaded: the panel is as it was, and the app launches again (storage kept)",
     );
@@ -255,8 +241,9 @@ export class Simulator {
     if (options.universal_url !== undefined) this.native.universal_link(options.universal_url);
     if (options.push) this.native.push({ ...options.push, mode: "coldstart" });
     this.pending_scheme_url = options.scheme_url;
-    await this.apply_position();
+    await this.emulation.position(this.config.position, [APP_ORIGIN, this.frame_origin]);
     await this.emulation.apply(this.config, this.chrome_version);
+    this.console?.launched();
     this.log(launch_line(options, intent));
     await this.panel.call("launch", `${APP_ORIGIN}/index.html${options.query ?? ""}`);
   }
@@ -280,13 +267,7 @@ export class Simulator {
     const before = this.config;
     this.config = merge_config(this.config, change);
     const after = this.config;
-    for (const key of Object.keys(after) as (keyof PhoneConfig)[]) {
-      if (key === "connection" || key === "keyboard" || key === "position") continue;
-      if (JSON.stringify(after[key]) === JSON.stringify(before[key])) continue;
-      this.log(
-        `setting ${key}: ${JSON.stringify(after[key])} (${SETTING_TAKES_EFFECT[key] ?? "at the next launch"})`,
-      );
-    }
+    for (const line of setting_lines(before, after)) this.log(line);
     if (after.connection !== before.connection) {
       await this.network.shape(after.connection);
       this.log(`connection: ${describe_shape(after.connection)}`);
@@ -294,7 +275,7 @@ export class Simulator {
     }
     if (after.keyboard !== before.keyboard) await this.show_keyboard(after.keyboard);
     if (JSON.stringify(after.position) !== JSON.stringify(before.position)) {
-      await this.apply_position();
+      await this.emulation.position(this.config.position, [APP_ORIGIN, this.frame_origin]);
       this.log(
         after.position
           ? `location: ${after.position.latitude}, ${after.position.longitude}`
@@ -368,73 +349,23 @@ export class Simulator {
     this.native.push(event);
   }
 
-  /**
-   * A custom-scheme link ("brivano://...") opened while the app runs. iOS hands it to the page's
-   * handleOpenURL. On Android it is a VIEW intent: the intent plugin reports it as a new intent, and
-   * the custom-scheme plugin (LaunchMyApp.onNewIntent) also calls handleOpenURL with it.
-   */
-  async custom_scheme_link(url: string): Promise<void> {
-    if (this.config.platform === "Android") {
-      this.log(
-        `custom-scheme link: ${url}, as a VIEW intent (new intent and handleOpenURL); the app opens its own scheme on Android only when it starts by it ("Intent (launch)"), so this one opens nothing`,
-      );
-      await this.new_intent(url);
-    } else this.log(`custom-scheme link: ${url}`);
-    this.bridge.deliver(this.bridge.app_ctx, { kind: "open_url", url });
+  /** A custom-scheme link ("brivano://...") opened while the app runs (see phone_events.ts). */
+  custom_scheme_link(url: string): Promise<void> {
+    return this.events.custom_scheme_link(url);
   }
 
-  async universal_link(url: string): Promise<void> {
-    this.native.universal_link(url);
+  universal_link(url: string): Promise<void> {
+    return this.events.universal_link(url);
   }
 
-  async new_intent(url: string | undefined): Promise<void> {
-    if (this.config.platform === "iOS") {
-      this.log("intent: iOS has no intents, nothing reaches the app (a universal link is iOS's way in)");
-      return;
-    }
-    const intent: Record<string, unknown> = {
-      action: "android.intent.action.VIEW",
-      categories: ["android.intent.category.BROWSABLE"],
-      extras: {},
-      flags: 0,
-    };
-    if (url !== undefined) intent["data"] = url;
-    this.native.new_intent(intent);
+  /** An Android intent (VIEW, with the address) while the app runs. */
+  new_intent(url: string | undefined): Promise<void> {
+    return this.events.new_intent(url);
   }
 
-  /** The user's back gesture: closes the top-most window or second view. */
-  async back(): Promise<void> {
-    if (this.config.platform === "iOS") {
-      this.log("back: an iPhone has no Back button; a window closes with its own Done or Close control");
-      return;
-    }
-    if (this.in_background) {
-      this.log(
-        "back: the app is in the background, nothing of it is on the screen (● Resume brings it back)",
-      );
-      return;
-    }
-    const result = await this.windows.user_back();
-    if (!result) {
-      this.log("back: no window is open (the app itself would go to the background)");
-      return;
-    }
-    const { window, back_to, to_background } = result;
-    if (to_background) {
-      // The main-view fork: the window stays as it is, and a resume brings the app back.
-      await this.to_background(true);
-      this.log(`back: window ${window.id} is the app's main view: the app goes to the background`);
-      return;
-    }
-    if (back_to !== undefined) {
-      this.log(`back: window ${window.id} goes back to ${back_to}`);
-      return;
-    }
-    if (window.kind === "view") {
-      this.native.view_closed([]);
-      this.log(`back: second view ${window.id} closed`);
-    } else if (window.kind === "browser_view") this.log(`back: browser view ${window.id} closed`);
-    else this.log(`back: window ${window.id} closed (no page to go back to)`);
+  /** The user's Back button: the top-most window goes back or closes (see phone_events.ts). */
+  back(): Promise<void> {
+    return this.events.back();
   }
 
   fail_host(host: string, error: NetworkFailure = "namenotresolved"): Promise<void> {
@@ -496,18 +427,9 @@ export class Simulator {
     for (const dir of this.owned.dirs ?? []) await remove_dir(dir);
   }
 
-  /** Something the phone was asked to show or do: the panel's list and the log. */
-  private note(kind: AskedKind, text: string): void {
-    this.asked.push({ t: Date.now(), kind, text });
-    this.log(`asked: ${kind}: ${text}`);
-    void this.panel.call("asked", `${kind}: ${text}`);
-    const handed = HANDED_TO_THE_SYSTEM[kind];
-    if (handed) void this.panel.call("handoff", `${handed}: ${text}`);
-  }
-
   private on_page_event(ctx: NativeContext, m: Record<string, unknown>): void {
     if (m["name"] === "toast") {
-      this.note("toast", String(m["text"] ?? "").slice(0, 300));
+      this.panel.note("toast", String(m["text"] ?? "").slice(0, 300));
       return;
     }
     this.log(`${ctx.id}: ${String(m["name"])}`);
@@ -523,29 +445,5 @@ export class Simulator {
 
   private async close_view(ctx: NativeContext): Promise<void> {
     for (const frame of this.bridge.view_frames(ctx)) await this.windows.close_view_of_frame(frame);
-  }
-
-  private async apply_position(): Promise<void> {
-    const position = this.config.position;
-    if (position) {
-      // The app's frame is cross-origin to the frame page: Chromium asks the top page's origin.
-      await this.context.grantPermissions(["geolocation"], { origin: APP_ORIGIN });
-      await this.context.grantPermissions(["geolocation"], { origin: this.frame_origin });
-      await this.context.setGeolocation(position);
-    } else {
-      await this.context.clearPermissions();
-    }
-  }
-}
-
-/** Removes a folder the browser wrote into; its last processes may still be writing for a moment. */
-async function remove_dir(dir: string): Promise<void> {
-  for (let tries = 0; tries < 20 && existsSync(dir); tries++) {
-    try {
-      rmSync(dir, { recursive: true, force: true });
-    } catch {
-      // A file was added while the folder went: try again.
-    }
-    if (existsSync(dir)) await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }

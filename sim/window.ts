@@ -3,7 +3,7 @@
  * (`--app`) has no tab strip and no address bar, so nothing invites a reload or a second tab; it
  * fits a 1366 x 768 screen with its title bar and a task bar; and no bar warns of the test flags.
  */
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync } from "node:fs";
 import type { chromium } from "playwright-core";
 import { CHROMIUM_FLAGS } from "./chromium";
 
@@ -52,4 +52,16 @@ export function window_launch_options(
     handleSIGTERM: false,
     handleSIGHUP: false,
   };
+}
+
+/** Removes a folder the browser wrote into; its last processes may still be writing for a moment. */
+export async function remove_dir(dir: string): Promise<void> {
+  for (let tries = 0; tries < 20 && existsSync(dir); tries++) {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // A file was added while the folder went: try again.
+    }
+    if (existsSync(dir)) await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }

@@ -182,6 +182,13 @@
       queue_state = state;
       show_queue();
     },
+    set_hosts(hosts) {
+      $("failure_host").replaceChildren(
+        ...hosts.map((host) =>
+          Object.assign(document.createElement("option"), { value: host, textContent: host }),
+        ),
+      );
+    },
     set_link(url) {
       $("link_url").value = url;
       show_link_sent();
@@ -293,6 +300,10 @@
   }
   $("back_button").addEventListener("click", () => panel({ kind: "back" }));
   $("link_url").addEventListener("input", show_link_sent);
+  $("failure_apply").addEventListener("click", () =>
+    panel({ kind: "failure", host: $("failure_host").value, failure: $("failure_kind").value }),
+  );
+  $("failure_clear").addEventListener("click", () => panel({ kind: "failure", failure: "clear" }));
   show_link_sent();
   $("log_hide_polls").addEventListener("change", () => {
     const hide = $("log_hide_polls").checked;

@@ -50,11 +50,19 @@ export async function run_script(
     );
     reply?.(true, result);
   } catch (error) {
-    // A script that throws never calls back on a phone either.
-    host.log(
-      `script in window ${window.id}: ${short(script_text(code))} → failed: ${short(String(error), 200)}`,
-    );
+    // A script that throws never calls back on a phone either; nor does one whose page went meanwhile.
+    host.log(`script in window ${window.id}: ${short(script_text(code))} → ${why_not_run(window, error)}`);
   }
+}
+
+/** Why a script or style did not run: the page's own error, or the page or window that went. */
+function why_not_run(window: SimWindow, error: unknown): string {
+  const text = String(error);
+  if (window.closed || window.frame?.isDetached())
+    return "not run: the window closed meanwhile (no answer, as on a phone)";
+  if (/Execution context was destroyed|Frame was detached|navigat/i.test(text))
+    return "not run: the page navigated meanwhile (no answer, as on a phone)";
+  return `failed: ${short(text, 200)}`;
 }
 
 export async function insert_style(
@@ -71,6 +79,6 @@ export async function insert_style(
     host.log(`style in window ${window.id}: ${short(css)}`);
     reply?.(true);
   } catch (error) {
-    host.log(`style in window ${window.id}: ${short(css)} → failed: ${short(String(error), 200)}`);
+    host.log(`style in window ${window.id}: ${short(css)} → ${why_not_run(window, error)}`);
   }
 }

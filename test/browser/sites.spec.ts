@@ -87,9 +87,9 @@ test("--watch: a saved file relaunches the app on the page it showed, storage ke
     const tab = await main_tab_loaded(sim, site_origin("de"));
     let mark = sim.log_mark;
     await tab.evaluate(() => {
-      window.location.href = "/listing/1";
+      window.location.href = "/listing/1001";
     });
-    const page = `${site_origin("de")}listing/1`;
+    const page = `${site_origin("de")}listing/1001`;
     await main_tab_loaded(sim, page, mark);
 
     mark = sim.log_mark;

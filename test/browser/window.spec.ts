@@ -206,7 +206,7 @@ test("Android: the app in the background is a home screen with its badge; a file
   await choose_country(sim, 2);
   const tab = await main_tab_loaded(sim, site_origin("de"));
   // The link field names the run's site, and says what each button sends.
-  await expect(sim.page.locator("#link_url")).toHaveValue(`${site_origin("de")}listing/1`);
+  await expect(sim.page.locator("#link_url")).toHaveValue(`${site_origin("de")}listing/1001`);
   await sim.page.locator("#link_url").fill("brivano://x");
   await expect(sim.page.locator("#link_sent")).toHaveText(
     "Custom-scheme link sends brivano://x; the others send brivano://x",
@@ -262,4 +262,61 @@ test("the panel shows an action the page queued and when the next poll collects 
   });
   await main_tab_loaded(sim, site_origin("de"), mark);
   await expect(next).toContainText("the first poll comes 4 s after a page's load");
+});
+
+test("honest log lines: a signed-in relaunch has no delivery or detached-frame errors and one proxy line", async ({
+  sim,
+}) => {
+  await launch(sim);
+  await choose_country(sim, 2);
+  const tab = await main_tab_loaded(sim, site_origin("de"));
+  await tab.locator("#act-login_store").click();
+  await sim.wait_for_log("console.log: login_store");
+  const relaunch = sim.log_mark;
+  await launch(sim);
+  await sim.wait_for_log(
+    /^window \d+ event \{"type":"loadstop","url":"http:\/\/de\.brivano\.localhost:47180\/(?![gm]\/my\/login)/,
+    {
+      since: relaunch,
+    },
+  );
+  await sim.wait_for_log(/^script in window \d+: .*cordova_collect/, { since: relaunch });
+  const lines = sim.logs.filter((l) => l.seq > relaunch).map((l) => l.text);
+  expect(lines).not.toContainEqual(
+    expect.stringMatching(/Frame was detached|Execution context was destroyed|delivery to .* failed/),
+  );
+  expect(lines.filter((l) => l.includes("adding proxy for"))).toEqual([
+    expect.stringMatching(
+      /^console\.log: adding proxy for \S+ \(cordova's browser platform, a line per plugin: the others are left out\)$/,
+    ),
+  ]);
+});
+
+test("the panel's failure switches: a host not found and the demo site's 500, then cleared", async ({
+  sim,
+}) => {
+  await launch(sim);
+  await choose_country(sim, 2);
+  const tab = await main_tab_loaded(sim, site_origin("de"));
+  const status = () =>
+    tab.evaluate(() =>
+      fetch(`/?fresh=${Math.random()}`).then(
+        (r) => r.status,
+        () => "failed",
+      ),
+    );
+  const host = sim.page.locator("#failure_host");
+  await expect(host.locator("option")).toHaveText(sim.profile.fallback_hosts);
+  await host.selectOption("de.brivano.localhost");
+  await sim.page.locator("#failure_kind").selectOption("status_500");
+  await sim.page.locator("#failure_apply").click();
+  await sim.wait_for_log("failures: the demo site status_500 on de.brivano.localhost");
+  expect(await status()).toBe(500);
+  await sim.page.locator("#failure_kind").selectOption("namenotresolved");
+  await sim.page.locator("#failure_apply").click();
+  await sim.wait_for_log("network: de.brivano.localhost fails (namenotresolved)");
+  expect(await status()).toBe("failed");
+  await sim.page.locator("#failure_clear").click();
+  await sim.wait_for_log("failures: cleared");
+  expect(await status()).toBe(200);
 });
