@@ -113,6 +113,11 @@ export class SimLog {
 
 /** cordova.js of the browser platform names every plugin proxy it registers, some 36 a launch. */
 const PROXY_LINE = /^adding proxy for \S+$/;
+/**
+ * With https sites (`--production-hosts`) the phone frame page is https around the app's http page,
+ * and Chromium warns of every image the app's page loads. A phone's app page has no such parent.
+ */
+const MIXED_LINE = /^Mixed Content: /;
 
 /**
  * The app's console lines, page errors and failed requests, in the log (positions read back to
@@ -125,6 +130,7 @@ export function follow_app_console(
   app_frame: () => Frame | undefined,
 ): { launched(): void } {
   let proxies = 0;
+  let mixed = 0;
   page.on("console", (message) => {
     const url = message.location()?.url ?? "";
     if (!url.startsWith(`${APP_ORIGIN}/`) || url.startsWith(`${APP_ORIGIN}/__sim/`)) return;
@@ -132,6 +138,13 @@ export function follow_app_console(
     if (PROXY_LINE.test(text)) {
       if (proxies++ === 0)
         log(`console.log: ${text} (cordova's browser platform, a line per plugin: the others are left out)`);
+      return;
+    }
+    if (MIXED_LINE.test(text)) {
+      if (mixed++ === 0)
+        log(
+          `console.warning: ${text.slice(0, 160)}… (the simulator's own: its https frame page is the app page's parent, which a phone's app page has not; the file is served all the same, and the others of this launch are left out)`,
+        );
       return;
     }
     log(`console.${message.type()}: ${map_positions(text, WWW, APP_ORIGIN)}`);
@@ -147,6 +160,7 @@ export function follow_app_console(
   return {
     launched() {
       proxies = 0;
+      mixed = 0;
     },
   };
 }

@@ -29,6 +29,8 @@ export async function install_page_hooks(
 ): Promise<{ launched(): void }> {
   await context.route(`${APP_ORIGIN}/**`, (route) => hooks.serve(route));
   await context.route(`${hooks.frame_origin}/**`, (route) => hooks.serve(route));
+  // Under an https frame page Chromium upgrades the app page's images to https: the same files.
+  await context.route(`${APP_ORIGIN.replace("http:", "https:")}/**`, (route) => hooks.serve(route));
   // The run's profile, before the app's first script (the sim build reads it; see profile.ts).
   await context.addInitScript({
     content: `if (location.origin === ${JSON.stringify(APP_ORIGIN)}) window.__brivano_sim_profile = ${JSON.stringify(hooks.profile)};`,

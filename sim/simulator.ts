@@ -33,6 +33,9 @@ export interface Owned {
   dirs?: string[];
 }
 
+/** How long a cold start by a notification may take to open its URL before the log says it did not. */
+const COLD_PUSH_WAIT_MS = 10_000;
+
 export class Simulator {
   config: PhoneConfig;
   readonly native: NativeSide;
@@ -342,7 +345,9 @@ export class Simulator {
       return;
     }
     if (event.mode === "coldstart") {
+      const mark = this.log_mark;
       await this.launch({ push: event });
+      if (event.url) void this.followed_url(event.url, mark);
       return;
     }
     if (event.mode === "background") await this.resume();
@@ -425,6 +430,21 @@ export class Simulator {
     await this.owned.browser?.close().catch(() => undefined);
     await this.owned.site?.close().catch(() => undefined);
     for (const dir of this.owned.dirs ?? []) await remove_dir(dir);
+  }
+
+  /** Whether a tapped notification's URL reached the main tab: a line says so either way. */
+  private async followed_url(url: string, since: number): Promise<void> {
+    const loaded = new RegExp(
+      `^window \\d+ event \\{"type":"loadstop","url":"${url.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}`,
+    );
+    await this.wait_for_log(loaded, { since, timeout: COLD_PUSH_WAIT_MS }).then(
+      () => this.log(`push (coldstart): the app opened the notification's URL ${url}`),
+      () =>
+        this.closed ||
+        this.log(
+          `push (coldstart): the app has not opened the notification's URL ${url} ${COLD_PUSH_WAIT_MS / 1000} s after the launch`,
+        ),
+    );
   }
 
   private on_page_event(ctx: NativeContext, m: Record<string, unknown>): void {

@@ -320,3 +320,26 @@ test("the panel's failure switches: a host not found and the demo site's 500, th
   await sim.wait_for_log("failures: cleared");
   expect(await status()).toBe(200);
 });
+
+test("a notification tapped to start the app: the log says whether the app opened its URL", async ({
+  sim,
+}) => {
+  await launch(sim);
+  await choose_country(sim, 2);
+  const tab = await main_tab_loaded(sim, site_origin("de"));
+  await tab.locator("#act-login_store").click();
+  await sim.wait_for_log("push registration: FCM");
+  const url = `${site_origin("de")}listing/1001`;
+  await sim.page.locator("#push_url").fill(url);
+  const mark = sim.log_mark;
+  await sim.page.locator('[data-push="coldstart"]').click();
+  await sim.wait_for_log("launch (by a tapped notification)", { since: mark });
+  const line = await sim.wait_for_log(
+    /^push \(coldstart\): the app (opened|has not opened) the notification's URL/,
+    {
+      since: mark,
+      timeout: 20_000,
+    },
+  );
+  expect(line.text).toContain(url);
+});
