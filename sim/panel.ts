@@ -56,7 +56,9 @@ export class Panel {
         [name, args] as const,
       )
       .catch((error: unknown) => {
-        if (!this.closed) console.error(`simulator: frame ${name} failed: ${String(error)}`);
+        // A reload of the window loses this call; the reloaded page gets the panel's state again.
+        if (this.closed || /Execution context was destroyed|navigation/.test(String(error))) return;
+        console.error(`simulator: frame ${name} failed: ${String(error)}`);
       });
   }
 
