@@ -25,7 +25,14 @@ export function window_args(site_args: string[]): string[] {
     // The flags a simulator needs (no sandbox as root, no site isolation) are no concern of the user's:
     // without this Chromium puts an "unsupported command-line flag" bar over every start.
     "--test-type",
+    // A test drives the screenless window as a user drives the real one: through a DevTools port on
+    // loopback, which Chromium names in the profile's DevToolsActivePort file.
+    ...(screenless() ? ["--remote-debugging-address=127.0.0.1", "--remote-debugging-port=0"] : []),
   ];
+}
+
+function screenless(): boolean {
+  return process.env["BRIVANO_SIM_WINDOW"] === "headless";
 }
 
 /**
@@ -36,7 +43,7 @@ export function window_launch_options(
   executable: string,
   tmp_dir: string,
 ): NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]> {
-  const headless = process.env["BRIVANO_SIM_WINDOW"] === "headless";
+  const headless = screenless();
   mkdirSync(tmp_dir, { recursive: true });
   return {
     // Chromium's own temporary folders go into the run's folder, which the stop removes.

@@ -4,10 +4,10 @@
  * without a screen here (BRIVANO_SIM_WINDOW=headless): the same launch as with one.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, test } from "@playwright/test";
+import { chromium, expect, type Frame, type Page, test } from "@playwright/test";
 
 const ROOT = join(__dirname, "..", "..");
 
@@ -126,5 +126,92 @@ test("SIGINT to the simulator's browser alone ends the simulator too, and leaves
   const pids = [child.pid!, ...descendants(child.pid!)];
   const browser = pids.find((pid) => command_line(pid).some((arg) => arg.startsWith("--user-data-dir=")))!;
   process.kill(browser, "SIGINT");
+  await expect_all_gone(pids, tmp);
+});
+
+/** The DevTools port the screenless window's Chromium names in its profile. */
+function devtools_port(tmp: string): number | undefined {
+  const run = readdirSync(tmp).find((name) => name.startsWith("brivano-sim-"));
+  const file = run && join(tmp, run, "profile", "DevToolsActivePort");
+  return file && existsSync(file) ? Number(readFileSync(file, "utf8").split("\n")[0]) : undefined;
+}
+
+/** The panel's log, as the user reads it. */
+const panel_log = (page: Page) => page.locator("#log li .text").allTextContents();
+
+test("a newcomer's path: npm start, sign in, push, link, another platform and language, reload, Ctrl+C: nothing left", async () => {
+  test.setTimeout(120_000);
+  const { child, tmp } = await start_window("npm", ["start", "--silent"]);
+  await expect.poll(() => devtools_port(tmp)).toBeGreaterThan(0);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtools_port(tmp)}`);
+  const page = browser
+    .contexts()[0]!
+    .pages()
+    .find((p) => p.url().includes("/__sim/index.html"))!;
+  const app = () => page.frameLocator("#app");
+  const main_tab = (): Frame =>
+    page
+      .frames()
+      .filter((f) => /^win-\d+$/.test(f.name()))
+      .at(-1)!;
+  const log_has = (pattern: RegExp) =>
+    expect
+      .poll(async () => (await panel_log(page)).some((t) => pattern.test(t)), {
+        timeout: 20_000,
+        message: `the panel's log has a line matching ${pattern}`,
+      })
+      .toBe(true);
+
+  // The user taps the native dialogs as they come (the sim build's "dev environment" alert).
+  const tapper = setInterval(() => {
+    void page
+      .locator("#overlays .dialog button")
+      .first()
+      .click({ timeout: 200 })
+      .catch(() => undefined);
+  }, 300);
+  try {
+    // First launch: the country list, then Germany's site in the main tab.
+    await app().locator("#startup_country_list select").selectOption("2");
+    await app().locator("#startup_country_list button").click();
+    await log_has(/^window \d+ event \{"type":"loadstop","url":"http:\/\/de\.brivano\.localhost/);
+    // Sign in on the site: the app registers for pushes.
+    await main_tab().locator("#act-login_store").click();
+    await log_has(/^push registration: FCM/);
+    // A push in the foreground reaches the page.
+    await page.locator('[data-push="foreground"]').click();
+    await log_has(/^push notification \(foreground\)/);
+    // A universal link opens its page in the main tab.
+    await page.locator("#link_url").fill("http://de.brivano.localhost:47180/listing/1001");
+    await page.locator('[data-link="universal"]').click();
+    await log_has(/loadstop","url":"http:\/\/de\.brivano\.localhost:47180\/listing\/1001"/);
+    // Another platform and language, at the next launch: the site's page sees them.
+    await page.locator('[data-config="platform"]').selectOption("iOS");
+    await page.locator('[data-config="language"]').fill("de-DE");
+    await page.locator('[data-config="language"]').dispatchEvent("change");
+    await log_has(/^setting language: "de-DE"/);
+    await page.locator('[data-command="launch"]').click();
+    await expect(page.locator("#status_device")).toContainText("iOS 17.5");
+    await expect
+      .poll(
+        () =>
+          main_tab()
+            ?.evaluate(() => [navigator.language, /iPhone/.test(navigator.userAgent)])
+            .catch(() => []),
+        {
+          timeout: 20_000,
+        },
+      )
+      .toEqual(["de-DE", true]);
+    // A reload of the window: the panel as it was, the app launched again.
+    await page.reload();
+    await expect(page.locator('[data-config="platform"]')).toHaveValue("iOS");
+    await log_has(/^the simulator window was reloaded/);
+  } finally {
+    clearInterval(tapper);
+  }
+  // Ctrl+C: every process gone, no folder left.
+  const pids = [child.pid!, ...descendants(child.pid!)];
+  child.kill("SIGINT");
   await expect_all_gone(pids, tmp);
 });
