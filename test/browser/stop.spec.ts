@@ -55,21 +55,23 @@ function command_line(pid: number): string[] {
 
 /** What a test started: killed after it, whatever the test found, so that a failure leaves nothing running. */
 const started: number[] = [];
+const folders: string[] = [];
 test.afterEach(() => {
-  for (const pid of started.splice(0)) {
-    for (const each of [pid, ...descendants(pid)]) {
-      try {
-        process.kill(each, "SIGKILL");
-      } catch {
-        // Already gone, as it should be.
-      }
+  const tree = started.splice(0).flatMap((pid) => [pid, ...descendants(pid)]);
+  for (const each of tree) {
+    try {
+      process.kill(each, "SIGKILL");
+    } catch {
+      // Already gone, as it should be.
     }
   }
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 /** Starts the window; resolves once it says it runs, with its temp folder and output. */
 async function start_window(command: string, args: string[]) {
   const tmp = mkdtempSync(join(tmpdir(), "brivano-stop-test-"));
+  folders.push(tmp);
   const child: ChildProcess = spawn(command, args, {
     cwd: ROOT,
     env: {
