@@ -50,8 +50,11 @@ export class Panel {
     await this.page
       .evaluate(
         ([method, params]) => {
-          const frame = window.__frame as unknown as Record<string, (...values: unknown[]) => void>;
-          frame[method as string]?.(...(params as unknown[]));
+          // A page still loading after a reload has no __frame yet: the restore that follows covers it.
+          const frame = window.__frame as unknown as
+            | Record<string, (...values: unknown[]) => void>
+            | undefined;
+          frame?.[method as string]?.(...(params as unknown[]));
         },
         [name, args] as const,
       )
