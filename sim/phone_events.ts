@@ -92,3 +92,26 @@ export class PhoneEvents {
     else this.host.log(`back: window ${window.id} closed (no page to go back to)`);
   }
 }
+
+/** How long a cold start by a notification may take to open its URL before the log says it did not. */
+const COLD_PUSH_WAIT_MS = 10_000;
+
+/**
+ * After a cold start by a notification with a URL: a line says whether the main tab loaded it,
+ * within COLD_PUSH_WAIT_MS of the launch.
+ */
+export async function followed_url(
+  url: string,
+  wait: (pattern: RegExp, timeout: number) => Promise<unknown>,
+  log: (text: string) => void,
+): Promise<void> {
+  const escaped = url.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  const loaded = new RegExp(`^window \\d+ event \\{"type":"loadstop","url":"${escaped}`);
+  await wait(loaded, COLD_PUSH_WAIT_MS).then(
+    () => log(`push (coldstart): the app opened the notification's URL ${url}`),
+    () =>
+      log(
+        `push (coldstart): the app has not opened the notification's URL ${url} ${COLD_PUSH_WAIT_MS / 1000} s after the launch`,
+      ),
+  );
+}

@@ -15,12 +15,13 @@ import { Failures } from "./failures";
 import { run_profile } from "./hosts";
 import { type LaunchOptions, launch_intent, launch_line } from "./launch";
 import { type LogEntry, SimLog } from "./log";
+import { native_host } from "./native/host";
 import type { NativeContext, PushEvent } from "./native/protocol";
 import { NativeSide } from "./native/side";
 import { describe_shape, Network, type NetworkFailure } from "./network";
 import { install_page_hooks } from "./page_hooks";
 import { type AskedEntry, Panel, panel_command } from "./panel";
-import { PhoneEvents } from "./phone_events";
+import { followed_url, PhoneEvents } from "./phone_events";
 import type { SiteHandle } from "./site";
 import { remove_dir } from "./window";
 import { WindowManager } from "./windows/manager";
@@ -32,9 +33,6 @@ export interface Owned {
   /** Folders of the run (the window's browser profile), removed once the browser has closed. */
   dirs?: string[];
 }
-
-/** How long a cold start by a notification may take to open its URL before the log says it did not. */
-const COLD_PUSH_WAIT_MS = 10_000;
 
 export class Simulator {
   config: PhoneConfig;
@@ -94,32 +92,18 @@ export class Simulator {
       exec: (call) => this.native.handle(call),
       event: (ctx, message) => this.on_page_event(ctx, message),
     });
-    const deliver = this.bridge.deliver.bind(this.bridge);
-    const background = (task: Promise<unknown>, what: string) => this.windows.background(task, what);
-    this.native = new NativeSide({
-      config: () => this.config,
-      deliver,
-      log,
-      asked: (kind, text) => this.panel.note(kind, text),
-      dialog: (title, message, buttons) => this.panel.dialog(title, message, buttons),
-      sheet: (title, lines) => this.panel.dialog(title, lines.join("\n"), ["Done"]).then(() => undefined),
-      spinner: (visible) => void this.panel.call("spinner", visible),
-      splash: (visible) => void this.panel.call("splash", visible),
-      badge: (count) => void this.panel.call("badge", count),
-      windows: {
-        exec: (call, reply) => this.windows.exec(call, reply),
-        open_view: (call, url) => background(this.windows.open_view(call, url), "second view"),
-        close_view: (ctx) => background(this.close_view(ctx), "second view close"),
-        open_browser_view: (call, url, events) =>
-          background(this.windows.open_browser_view(call, url, events), "browser view"),
-        dismiss_browser_view: (service) =>
-          background(this.windows.dismiss_browser_view(service), "browser view hide"),
-      },
-      app_origin: APP_ORIGIN,
-      user_agent: () => user_agent(this.config, this.chrome_version),
-      activity_finished: () => background(this.activity_finished(), "exitApp"),
-      photo_url: (name) => `${APP_ORIGIN}/__sim/photos/${encodeURIComponent(name)}.jpg`,
-    });
+    this.native = new NativeSide(
+      native_host({
+        config: () => this.config,
+        deliver: this.bridge.deliver.bind(this.bridge),
+        log,
+        panel: this.panel,
+        windows: () => this.windows,
+        close_view: (ctx) => this.close_view(ctx),
+        user_agent: () => user_agent(this.config, this.chrome_version),
+        activity_finished: () => this.activity_finished(),
+      }),
+    );
     this.events = new PhoneEvents({
       config: () => this.config,
       native: this.native,
@@ -347,7 +331,12 @@ export class Simulator {
     if (event.mode === "coldstart") {
       const mark = this.log_mark;
       await this.launch({ push: event });
-      if (event.url) void this.followed_url(event.url, mark);
+      if (event.url)
+        void followed_url(
+          event.url,
+          (pattern, timeout) => this.wait_for_log(pattern, { since: mark, timeout }),
+          (text) => (this.closed ? undefined : this.log(text)),
+        );
       return;
     }
     if (event.mode === "background") await this.resume();
@@ -430,21 +419,6 @@ export class Simulator {
     await this.owned.browser?.close().catch(() => undefined);
     await this.owned.site?.close().catch(() => undefined);
     for (const dir of this.owned.dirs ?? []) await remove_dir(dir);
-  }
-
-  /** Whether a tapped notification's URL reached the main tab: a line says so either way. */
-  private async followed_url(url: string, since: number): Promise<void> {
-    const loaded = new RegExp(
-      `^window \\d+ event \\{"type":"loadstop","url":"${url.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}`,
-    );
-    await this.wait_for_log(loaded, { since, timeout: COLD_PUSH_WAIT_MS }).then(
-      () => this.log(`push (coldstart): the app opened the notification's URL ${url}`),
-      () =>
-        this.closed ||
-        this.log(
-          `push (coldstart): the app has not opened the notification's URL ${url} ${COLD_PUSH_WAIT_MS / 1000} s after the launch`,
-        ),
-    );
   }
 
   private on_page_event(ctx: NativeContext, m: Record<string, unknown>): void {

@@ -209,6 +209,12 @@ test("a newcomer's path: npm start, sign in, push, link, another platform and la
     await page.reload();
     await expect(page.locator('[data-config="platform"]')).toHaveValue("iOS");
     await log_has(/^the simulator window was reloaded/);
+  } catch (error) {
+    await test
+      .info()
+      .attach("panel log", { body: (await panel_log(page)).join("\n"), contentType: "text/plain" });
+    await test.info().attach("screen", { body: await page.screenshot(), contentType: "image/png" });
+    throw error;
   } finally {
     clearInterval(tapper);
   }
