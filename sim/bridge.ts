@@ -119,7 +119,10 @@ export class NativeBridge {
       )
       .catch((error: unknown) => {
         // A page that went meanwhile (a relaunch, a closed second view) hears nothing, as on a phone.
+        // That includes the page being replaced right now: its late calls still count as the new
+        // launch's (the frame is the same), and their answers die with it.
         if (this.closed || target.isDetached() || this.stale(ctx)) return;
+        if (/Execution context was destroyed/.test(String(error))) return;
         this.host.log(`delivery to ${ctx.id} failed: ${String(error).split("\n")[0]}`);
       });
     this.chains.set(ctx.id, next);
