@@ -27,12 +27,23 @@ export class NativeBridge {
   private readonly views = new Map<number, ViewEntry>();
   private readonly chains = new Map<string, Promise<void>>();
   closed = false;
+  /**
+   * A relaunch has begun and the app's frame still shows the old page: its calls are the old page's,
+   * and go nowhere (they would count as the new launch's, the frame being the same).
+   */
+  private replacing = false;
 
   constructor(private readonly host: BridgeHost) {}
+
+  /** The app's frame committed a new document: from now on its calls are that page's. */
+  navigated(frame: Frame): void {
+    if (frame === this.app_frame) this.replacing = false;
+  }
 
   /** A fresh launch of the app: the old page's callbacks and second views are gone. */
   relaunched(): void {
     this.app_ctx = { id: "app", generation: this.app_ctx.generation + 1 };
+    this.replacing = true;
     this.chains.delete("app");
     this.views.clear();
   }
@@ -73,6 +84,7 @@ export class NativeBridge {
       this.host.log(`refused a native call from ${frame.url().slice(0, 200)}`);
       throw new Error("no native side for this frame");
     }
+    if (ctx === this.app_ctx && this.replacing) return;
     const m = (message ?? {}) as Record<string, unknown>;
     if (m["kind"] === "event") {
       this.host.event(ctx, m);

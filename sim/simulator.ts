@@ -184,6 +184,7 @@ export class Simulator {
     await this.panel.call("set_link", this.example_link);
     await this.panel.call("set_hosts", [...this.profile.fallback_hosts]);
     page.on("framenavigated", (frame) => {
+      this.bridge.navigated(frame);
       if (frame === page.mainFrame() && !this.closed) void this.reattach(frame_url);
     });
   }
