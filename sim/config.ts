@@ -121,3 +121,36 @@ export function merge_config(config: PhoneConfig, change: Partial<PhoneConfig>):
   }
   return next;
 }
+
+/** The soft keyboard's height in CSS pixels (a phone's, with its suggestion bar). */
+export const KEYBOARD_HEIGHT = 291;
+
+/** When a setting of the panel reaches the app, for those that do not wait for the next launch. */
+export const SETTING_TAKES_EFFECT: Partial<Record<keyof PhoneConfig, string>> = {
+  dialogs: "at the next dialog",
+  camera: "at the next photo",
+  camera_photo: "at the next photo",
+  crop: "at the next crop",
+  share_targets: "at the next share",
+  review: "at the next rating request",
+  file_opener: "at the next file opened",
+  push_enabled: "at the next check",
+  notification_permission: "at the next request",
+  permission_answer: "at the next request",
+  secure_storage: "at the next launch",
+  plugins: "at the next launch",
+};
+
+/** The log lines of a change of the panel's settings, each with when it reaches the app. */
+export function setting_lines(before: PhoneConfig, after: PhoneConfig): string[] {
+  const lines: string[] = [];
+  for (const key of Object.keys(after) as (keyof PhoneConfig)[]) {
+    // These three say what they did themselves, at once.
+    if (key === "connection" || key === "keyboard" || key === "position") continue;
+    if (JSON.stringify(after[key]) === JSON.stringify(before[key])) continue;
+    lines.push(
+      `setting ${key}: ${JSON.stringify(after[key])} (${SETTING_TAKES_EFFECT[key] ?? "at the next launch"})`,
+    );
+  }
+  return lines;
+}

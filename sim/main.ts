@@ -5,9 +5,10 @@
  *   npx tsx sim/main.ts [--headless] [--watch] [--port N] [--site ORIGIN | --production-hosts] [--stock-plugins]
  *   npx tsx sim/main.ts --preflight [the same options]   # the browser and the options, before any build
  */
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
-import { CHROMIUM_FLAGS, find_chromium, missing_browser_message, require_chromium } from "./chromium";
+import { find_chromium, missing_browser_message, require_chromium } from "./chromium";
 import { default_config, merge_config, type PhoneConfig, user_agent } from "./config";
 import {
   attach_simulator,
@@ -23,6 +24,7 @@ import {
 import { port_holder, run_profile, type SiteMode, site_browser_args } from "./hosts";
 import { run_tour } from "./tour";
 import { watch_sources } from "./watch";
+import { window_args, window_launch_options } from "./window";
 
 const ROOT = join(__dirname, "..");
 
@@ -78,6 +80,7 @@ function phone_config(options: Options): PhoneConfig {
 }
 
 function has_display(): boolean {
+  if (process.env["BRIVANO_SIM_WINDOW"] === "headless") return true;
   if (process.platform !== "linux") return true;
   return Boolean(process.env["DISPLAY"] || process.env["WAYLAND_DISPLAY"]);
 }
@@ -113,6 +116,7 @@ function on_exit(stop: () => Promise<void>): void {
   };
   process.on("SIGINT", () => end(130));
   process.on("SIGTERM", () => end(143));
+  process.on("SIGHUP", () => end(129));
   process.on("uncaughtException", (error) => {
     console.error(`simulator: ${error.stack ?? String(error)}`);
     end(1);
@@ -123,33 +127,27 @@ async function headed(executable: string, options: Options): Promise<Simulator> 
   check_build();
   const site = await start_site(options);
   const tls = options.mode.kind === "production" ? production_certificate() : undefined;
-  const profile = fresh_profile_dir();
+  // One folder for the run: the browser's profile and its temporary files, removed at the stop.
+  const run_dir = fresh_profile_dir();
+  const profile = join(run_dir, "profile");
   let context: Awaited<ReturnType<typeof chromium.launchPersistentContext>>;
   try {
     context = await chromium.launchPersistentContext(profile, {
-      executablePath: executable,
-      headless: false,
-      viewport: null,
+      ...window_launch_options(executable, join(run_dir, "tmp")),
       // Site pages in the in-app browser windows see a phone's web view; the app's own frame gets the
       // panel's device from the native side.
       userAgent: user_agent(default_config(), "131.0.0.0"),
-      bypassCSP: true,
-      serviceWorkers: "block",
       // The frame's address is answered inside the browser once the driver is attached.
-      args: [
-        ...CHROMIUM_FLAGS,
-        // A staging site is reached by its own names; the demo site's addresses are mapped to it.
-        ...(options.mode.kind === "staging" ? [] : site_browser_args(site, tls)),
-        "--app=about:blank",
-        "--window-size=1340,1000",
-      ],
+      // A staging site is reached by its own names; the demo site's addresses are mapped to it.
+      args: window_args(options.mode.kind === "staging" ? [] : site_browser_args(site, tls)),
     });
   } catch (error) {
+    rmSync(run_dir, { recursive: true, force: true });
     await site.close();
     throw error;
   }
   const page = context.pages()[0] ?? (await context.newPage());
-  const sim = await attach_simulator(page, context, site, { site }, phone_config(options), {
+  const sim = await attach_simulator(page, context, site, { site, dirs: [run_dir] }, phone_config(options), {
     mode: options.mode,
   });
   const where =
@@ -192,6 +190,14 @@ function preflight(options: Options): void {
     process.exit(3);
   }
   if (options.mode.kind === "staging") run_profile(options.mode);
+  // Before the build: without a window only the tour runs, and the tour is the demo site's.
+  if ((options.headless || !has_display()) && options.mode.kind !== "demo") {
+    const flag = options.mode.kind === "staging" ? "--site" : "--production-hosts";
+    console.error(
+      `${flag} needs the simulator's window: ${options.headless ? "--headless" : "with no display (DISPLAY or WAYLAND_DISPLAY)"} only the guided tour runs, and it runs on the demo site`,
+    );
+    process.exit(2);
+  }
   if (options.port !== undefined && port_holder(options.port)) {
     void taken_port_message(options.port, "the demo marketplace").then((line) => {
       console.error(line);
@@ -204,7 +210,13 @@ async function main(): Promise<void> {
   const options = parse(process.argv.slice(2));
   if (options.preflight) return preflight(options);
   const executable = require_chromium();
-  if (options.headless || !has_display()) return tour(options);
+  if (options.headless || !has_display()) {
+    if (options.watch)
+      console.log(
+        "--watch needs the simulator's window: with no display (or --headless) the guided tour runs once, and nothing is watched.",
+      );
+    return tour(options);
+  }
   const sim = await headed(executable, options);
   on_exit(() => sim.close());
   if (options.watch) watch_sources(sim);

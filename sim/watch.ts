@@ -1,8 +1,9 @@
 /**
  * `npm start -- --watch`: a saved file under src/ (or our simulator plugin) rebuilds the app's
  * bundles (unminified, with source maps), copies them over the prepared browser build, and
- * relaunches the app: its storage, keystore and the demo site's sessions stay. A failed build
- * keeps the app as it was and prints esbuild's message.
+ * relaunches the app on the page its main tab showed (handed to it as a universal link, the way
+ * the app opens a site page from outside): its storage, keystore and the demo site's sessions stay.
+ * A failed build keeps the app as it was and shows esbuild's message in the panel and the terminal.
  */
 import { spawn } from "node:child_process";
 import { cpSync, type FSWatcher, readdirSync, watch } from "node:fs";
@@ -54,6 +55,8 @@ export function watch_sources(sim: Simulator, options: WatchOptions = {}): { clo
     if (!options.quiet) console.log(line);
   };
   let timer: NodeJS.Timeout | undefined;
+  /** When the first save of the coming rebuild happened. */
+  let saved_at: number | undefined;
   let running = false;
   let again = false;
   const cycle = async () => {
@@ -62,24 +65,24 @@ export function watch_sources(sim: Simulator, options: WatchOptions = {}): { clo
       return;
     }
     running = true;
+    const saved = saved_at ?? Date.now();
+    saved_at = undefined;
     const started = Date.now();
     const result = await build();
     if (result.ok) {
       const built = Date.now() - started;
-      const mark = sim.log_mark;
-      await sim.launch();
-      const ready = await sim
-        .wait_for_log("app: deviceready", { since: mark })
-        .then(() => `, device ready after ${Date.now() - started} ms`)
-        .catch(() => ", no device ready yet");
-      const line = `watch: rebuilt in ${built} ms, app relaunched${ready}`;
+      await sim.panel.call("build_error", null);
+      const line = await relaunch_on_page(sim, saved, built);
       sim.log(line);
       say(line);
     } else {
-      sim.log("watch: the build failed; the app stays as it was (see the terminal)");
       // esbuild's message, without the build script's own stack trace after it.
-      const message = result.output.split(/\n.*\/node_modules\/esbuild\/lib\/main\.js/)[0];
-      say(`watch: the build failed; the app stays as it was\n${message?.trim()}`);
+      const message = result.output.split(/\n.*\/node_modules\/esbuild\/lib\/main\.js/)[0]?.trim() ?? "";
+      sim.log(
+        "watch: the build failed; the app stays as it was (the message is in the panel and the terminal)",
+      );
+      await sim.panel.call("build_error", message.slice(0, 4000));
+      say(`watch: the build failed; the app stays as it was\n${message}`);
     }
     running = false;
     if (again) {
@@ -91,6 +94,7 @@ export function watch_sources(sim: Simulator, options: WatchOptions = {}): { clo
   // file by a new one, which such a watch no longer sees. Folders are looked up again at each save.
   const watchers = new Map<string, FSWatcher>();
   const changed = () => {
+    saved_at ??= Date.now();
     clearTimeout(timer);
     timer = setTimeout(() => {
       watch_folders();
@@ -132,4 +136,27 @@ function folders(dir: string): string[] {
   } catch {
     return [];
   }
+}
+
+/**
+ * The app launched again on the page its main tab showed, and the line that says how long each
+ * part took: the rebuild, the launch to device ready, and the save to that page's load stop.
+ */
+async function relaunch_on_page(sim: Simulator, saved: number, built: number): Promise<string> {
+  const page = sim.main_window()?.url();
+  const shown = page !== undefined && /^https?:/.test(page) ? page : undefined;
+  const mark = sim.log_mark;
+  const launched = Date.now();
+  await sim.launch(shown ? { universal_url: shown } : {});
+  const ready = await sim
+    .wait_for_log("app: deviceready", { since: mark })
+    .then((entry) => `device ready ${entry.t - launched} ms after the relaunch`)
+    .catch(() => "no device ready yet");
+  if (!shown) return `watch: rebuilt in ${built} ms, app relaunched, ${ready}`;
+  const escaped = shown.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  const back = await sim
+    .wait_for_log(new RegExp(`^window \\d+ event \\{"type":"loadstop","url":"${escaped}"`), { since: mark })
+    .then((entry) => `, ${shown} back ${entry.t - saved} ms after the save`)
+    .catch(() => `, ${shown} not back yet`);
+  return `watch: rebuilt in ${built} ms, app relaunched on the page it showed, ${ready}${back}`;
 }

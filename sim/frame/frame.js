@@ -29,6 +29,31 @@
   }
 
   const wraps = new Map();
+  let banner_timer;
+
+  // The site page's action queue: what waits for the app's next poll, and when that comes.
+  let queue_state;
+  function show_queue() {
+    if (!queue_state) return;
+    const { waiting, next_poll_at, note, last_collected } = queue_state;
+    $("queue_waiting").textContent =
+      waiting === null
+        ? "The page does not say what it queues; the next poll collects whatever it has."
+        : waiting.length === 0
+          ? `Nothing waiting${last_collected.length > 0 ? ` (the last poll took ${last_collected.join(", ")})` : ""}.`
+          : `${waiting.length} waiting: ${waiting.join(", ")}`;
+    const left = next_poll_at === null ? null : Math.max(0, next_poll_at - Date.now()) / 1000;
+    $("queue_next").textContent =
+      left === null ? `No poll coming: ${note}.` : `Next poll in ${left.toFixed(1)} s (${note}).`;
+  }
+  setInterval(show_queue, 200);
+
+  /** What each link button sends, under the link field: the custom-scheme link wraps the address. */
+  function show_link_sent() {
+    const url = $("link_url").value.trim();
+    const scheme = url.toLowerCase().startsWith("brivano://") ? url : `brivano://${encodeURIComponent(url)}`;
+    $("link_sent").textContent = `Custom-scheme link sends ${scheme}; the others send ${url}`;
+  }
 
   // The native log: each line with its number; the action polls can be hidden; a line that repeats
   // one of the last two of its kind folds into it ("native SplashScreen.hide([]) ×3").
@@ -128,8 +153,45 @@
       $("spinner").hidden = !visible;
     },
     badge(count) {
-      $("badge").hidden = count <= 0;
-      $("badge").textContent = String(count);
+      for (const id of ["badge", "home_badge"]) {
+        $(id).hidden = count <= 0;
+        $(id).textContent = String(count);
+      }
+    },
+    home(visible) {
+      $("home_screen").hidden = !visible;
+    },
+    handoff(text) {
+      // What the app handed to the system: a card on the home screen, and for a moment over the app.
+      add_item($("handoffs"), text, 6);
+      const banner = $("handoff_banner");
+      banner.textContent = text;
+      banner.hidden = false;
+      clearTimeout(banner_timer);
+      banner_timer = setTimeout(() => {
+        banner.hidden = true;
+      }, 4000);
+    },
+    build_error(message) {
+      // --watch: the last build failed; the app runs the build before it until a save builds again.
+      $("build_error").hidden = message === null;
+      $("build_error").textContent =
+        message === null ? "" : `The build failed; the app runs the last good build.\n${message}`;
+    },
+    queue(state) {
+      queue_state = state;
+      show_queue();
+    },
+    set_hosts(hosts) {
+      $("failure_host").replaceChildren(
+        ...hosts.map((host) =>
+          Object.assign(document.createElement("option"), { value: host, textContent: host }),
+        ),
+      );
+    },
+    set_link(url) {
+      $("link_url").value = url;
+      show_link_sent();
     },
     dialog(id, title, message, buttons) {
       const back = document.createElement("div");
@@ -170,12 +232,29 @@
     },
     show_config(config) {
       for (const input of document.querySelectorAll("[data-config]")) {
+        // The field the user is typing in keeps what is typed: its own change sends it.
+        if (input === document.activeElement && input.tagName === "INPUT" && input.type !== "checkbox")
+          continue;
         const value = config[input.dataset.config];
         if (input.type === "checkbox") input.checked = value === true;
         else input.value = String(value ?? "");
       }
       $("position").value = config.position ? "on" : "off";
       $("status_device").textContent = `${config.platform} ${config.version} · ${config.connection}`;
+      // What the platform has not, disabled with the reason.
+      const ios = config.platform === "iOS";
+      const none = (control, reason) => {
+        control.dataset.title ??= control.title;
+        control.disabled = reason !== "";
+        control.title = reason || control.dataset.title;
+      };
+      for (const button of document.querySelectorAll('[data-link^="intent"]'))
+        none(button, ios ? "Android only: iOS has no intents" : "");
+      none(
+        $("back_button"),
+        ios ? "An iPhone has no Back button: a window closes with its own Done or Close" : "",
+      );
+      none(document.querySelector('[data-config="sdk_version"]'), ios ? "Android only" : "");
     },
   };
 
@@ -220,6 +299,12 @@
     );
   }
   $("back_button").addEventListener("click", () => panel({ kind: "back" }));
+  $("link_url").addEventListener("input", show_link_sent);
+  $("failure_apply").addEventListener("click", () =>
+    panel({ kind: "failure", host: $("failure_host").value, failure: $("failure_kind").value }),
+  );
+  $("failure_clear").addEventListener("click", () => panel({ kind: "failure", failure: "clear" }));
+  show_link_sent();
   $("log_hide_polls").addEventListener("change", () => {
     const hide = $("log_hide_polls").checked;
     for (const item of $("log").querySelectorAll("li.poll")) item.hidden = hide;

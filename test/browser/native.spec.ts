@@ -1,14 +1,9 @@
 /** The simulator's native side on its own (no browser): the answers the plugins' phone code gives. */
 import { test as base, expect } from "@playwright/test";
 import { default_config, IOS_DEVICE, merge_config, type PhoneConfig } from "../../sim/config";
-import {
-  type ExecCall,
-  type NativeContext,
-  type NativeHost,
-  NativeSide,
-  type SimMessage,
-} from "../../sim/native";
-import { load_error_of, parse_features } from "../../sim/windows";
+import type { ExecCall, NativeContext, NativeHost, SimMessage } from "../../sim/native/protocol";
+import { NativeSide } from "../../sim/native/side";
+import { load_error_of, parse_features } from "../../sim/windows/load_errors";
 
 const test = base;
 

@@ -2,7 +2,7 @@
 import type { Frame } from "@playwright/test";
 import { IOS_DEVICE } from "../../sim/config";
 import type { Simulator } from "../../sim/driver";
-import { PUSH_TOKEN_ANDROID, PUSH_TOKEN_IOS, type PushEvent } from "../../sim/native";
+import { PUSH_TOKEN_ANDROID, PUSH_TOKEN_IOS, type PushEvent } from "../../sim/native/protocol";
 import { choose_country, expect, launch, main_tab_loaded, site_origin, test } from "./fixtures";
 
 const DE = 2;

@@ -67,7 +67,7 @@ test("--site: the app against a staging site on another port, its hosts derived 
   }
 });
 
-test("--watch: a saved file relaunches the app with its storage; a failed build leaves it running", async ({
+test("--watch: a saved file relaunches the app on the page it showed, storage kept; a failed build shows in the panel", async ({
   sim,
 }) => {
   const dir = mkdtempSync(join(tmpdir(), "brivano-watch-"));
@@ -84,22 +84,32 @@ test("--watch: a saved file relaunches the app with its storage; a failed build 
   try {
     await launch(sim);
     await choose_country(sim, 2);
-    await main_tab_loaded(sim, site_origin("de"));
-
+    const tab = await main_tab_loaded(sim, site_origin("de"));
     let mark = sim.log_mark;
+    await tab.evaluate(() => {
+      window.location.href = "/listing/1001";
+    });
+    const page = `${site_origin("de")}listing/1001`;
+    await main_tab_loaded(sim, page, mark);
+
+    mark = sim.log_mark;
     // Two saves in a row are one rebuild.
     writeFileSync(join(dir, "a.ts"), "1");
     writeFileSync(join(dir, "a.ts"), "2");
-    await sim.wait_for_log(/^watch: rebuilt in \d+ ms, app relaunched, device ready after \d+ ms$/, {
-      since: mark,
-    });
-    // The relaunch keeps the stored country: straight to its site, no country list.
-    await main_tab_loaded(sim, site_origin("de"), mark);
+    await sim.wait_for_log(
+      new RegExp(
+        `^watch: rebuilt in \\d+ ms, app relaunched on the page it showed, device ready \\d+ ms after the relaunch, ${page.replace(/[.?]/g, "\\$&")} back \\d+ ms after the save$`,
+      ),
+      { since: mark },
+    );
+    // The relaunch keeps the stored country (no country list) and comes back on the page it showed.
+    expect(sim.main_window()?.url()).toBe(page);
     expect(builds).toBe(1);
 
     mark = sim.log_mark;
     writeFileSync(join(dir, "b.ts"), "broken");
     await sim.wait_for_log("watch: the build failed; the app stays as it was", { since: mark });
+    await expect(sim.page.locator("#build_error")).toContainText("src/x.ts: error");
     expect(sim.logs.filter((l) => l.seq > mark && /^launch/.test(l.text))).toEqual([]);
   } finally {
     watcher.close();

@@ -1,7 +1,8 @@
 /**
  * In-app browser windows and second views, drawn as iframes over the app's web view inside the
  * phone frame and driven from Node through Playwright's frames: scripts and styles run in them
- * whatever their origin; their events come from the browser's own navigation and request events.
+ * whatever their origin (scripts.ts); their events come from the browser's own navigation and
+ * request events.
  *
  * Each service (the in-app browser, the second in-app browser) has one native window at a time,
  * as on a phone: opening another drops the first without an exit event. Events follow the phone's
@@ -13,149 +14,11 @@
  * Android) is a window of its own with a close control. The app cannot script it or hear its
  * loads: it only learns when it has loaded its first page and when it has closed.
  */
-import type { Frame, Page, Request } from "playwright-core";
-import type { PhoneConfig } from "./config";
-import type { ExecCall, NativeContext, Reply } from "./native";
-
-/** Android WebViewClient error codes for Chromium's network errors. */
-const ANDROID_CODES: Record<string, number> = {
-  "net::ERR_NAME_NOT_RESOLVED": -2,
-  "net::ERR_NAME_RESOLUTION_FAILED": -2,
-  "net::ERR_INTERNET_DISCONNECTED": -2,
-  "net::ERR_ADDRESS_UNREACHABLE": -2,
-  "net::ERR_CONNECTION_REFUSED": -6,
-  "net::ERR_CONNECTION_RESET": -6,
-  "net::ERR_CONNECTION_CLOSED": -6,
-  "net::ERR_CONNECTION_FAILED": -6,
-  "net::ERR_EMPTY_RESPONSE": -6,
-  "net::ERR_TIMED_OUT": -8,
-  "net::ERR_CONNECTION_TIMED_OUT": -8,
-  "net::ERR_TOO_MANY_REDIRECTS": -9,
-  "net::ERR_UNKNOWN_URL_SCHEME": -10,
-};
-
-/** iOS NSURLError codes and their texts. */
-const IOS_ERRORS: Record<string, [number, string]> = {
-  "net::ERR_NAME_NOT_RESOLVED": [-1003, "A server with the specified hostname could not be found."],
-  "net::ERR_NAME_RESOLUTION_FAILED": [-1003, "A server with the specified hostname could not be found."],
-  "net::ERR_INTERNET_DISCONNECTED": [-1009, "The Internet connection appears to be offline."],
-  "net::ERR_CONNECTION_REFUSED": [-1004, "Could not connect to the server."],
-  "net::ERR_CONNECTION_RESET": [-1005, "The network connection was lost."],
-  "net::ERR_CONNECTION_CLOSED": [-1005, "The network connection was lost."],
-  "net::ERR_EMPTY_RESPONSE": [-1005, "The network connection was lost."],
-  "net::ERR_TIMED_OUT": [-1001, "The request timed out."],
-  "net::ERR_CONNECTION_TIMED_OUT": [-1001, "The request timed out."],
-  "net::ERR_TOO_MANY_REDIRECTS": [-1007, "too many HTTP redirects"],
-};
-
-/** The load error a phone reports for one of Chromium's network error texts. */
-export function load_error_of(
-  platform: PhoneConfig["platform"],
-  error_text: string,
-): { code: number; message: string } {
-  if (platform === "iOS") {
-    const known = IOS_ERRORS[error_text];
-    if (known) return { code: known[0], message: known[1] };
-    if (error_text.startsWith("net::ERR_CERT_")) {
-      return { code: -1202, message: "The certificate for this server is invalid." };
-    }
-    return { code: -1, message: error_text };
-  }
-  if (error_text.startsWith("net::ERR_CERT_")) return { code: 0, message: error_text };
-  return { code: ANDROID_CODES[error_text] ?? -1, message: error_text };
-}
-
-/** "key=value,key=value" as the plugins read it (keys lower-cased, as iOS does). */
-export function parse_features(features: string): Map<string, string> {
-  const map = new Map<string, string>();
-  for (const part of features.split(",")) {
-    const [key, ...rest] = part.split("=");
-    if (!key || key.trim() === "") continue;
-    map.set(key.trim().toLowerCase(), rest.join("=").trim().toLowerCase());
-  }
-  return map;
-}
-
-export interface WindowView {
-  /** Creates the window's iframe (blank) and returns its frame. */
-  create(id: number, options: { hidden: boolean; toolbar: boolean; kind: WindowKind }): Promise<Frame>;
-  navigate(id: number, url: string): Promise<void>;
-  set_visible(id: number, visible: boolean): Promise<void>;
-  set_address(id: number, url: string): Promise<void>;
-  remove(id: number): Promise<void>;
-}
-
-export interface WindowsHost {
-  page: Page;
-  view: WindowView;
-  config(): PhoneConfig;
-  deliver(
-    ctx: NativeContext,
-    message: { kind: "result"; id: number; ok: boolean; payload?: unknown; keep?: boolean },
-  ): void;
-  log(text: string): void;
-  /** Something the phone was asked to do (the panel lists these). */
-  asked(kind: "system opener", text: string): void;
-  /** A second view page of the app was opened: it becomes a native context of its own. */
-  view_context(frame: Frame, id: number): NativeContext | undefined;
-  view_gone(id: number): void;
-  on_window_change?(): void;
-}
-
-/** An in-app browser window, a second view page (Android opener), or the platform's browser view. */
-export type WindowKind = "browser" | "view" | "browser_view";
-
-/** What a browser view tells the plugin that showed it. */
-export interface BrowserViewEvents {
-  loaded(): void;
-  closed(): void;
-}
-
-export class SimWindow {
-  readonly id: number;
-  frame: Frame | undefined;
-  hidden: boolean;
-  closed = false;
-  last_url = "";
-  /** A navigation that failed: its load event becomes the Android loadstop of the failed URL. */
-  failed_url: string | undefined;
-  started = false;
-  ready: Promise<void>;
-  /** The pages this window loaded, oldest first: the back button walks them (the window's own history). */
-  readonly history: string[] = [];
-  /** Back closes the window at once ("hardwareback=no"), instead of going back in its history first. */
-  back_closes = false;
-  /** Opened with "isMainView=yes": with the main-view fork it is the Android app's main view. */
-  main_view = false;
-  /** A browser view's answers to its plugin. */
-  view_events: BrowserViewEvents | undefined;
-
-  constructor(
-    id: number,
-    readonly service: string,
-    readonly owner: NativeContext,
-    readonly callback_id: number,
-    hidden: boolean,
-    readonly kind: WindowKind,
-  ) {
-    this.id = id;
-    this.hidden = hidden;
-    this.ready = Promise.resolve();
-  }
-}
-
-/** The shell's guard that runs a script only in a document of the site's origins it names. */
-const DOCUMENT_GUARD = /^if \((?:location\.origin === "[^"\\]*"(?: \|\| )?)+\) \{\s*/;
-
-/** A script as the log shows it: without the shell's document guard, so that its call leads the line. */
-function script_text(code: string): string {
-  return code.replace(DOCUMENT_GUARD, "").replace(/\s*\}$/, (end) => (DOCUMENT_GUARD.test(code) ? "" : end));
-}
-
-function short(value: string, limit = 140): string {
-  const flat = value.replace(/\s+/g, " ");
-  return flat.length > limit ? `${flat.slice(0, limit)}…` : flat;
-}
+import type { Frame, Request } from "playwright-core";
+import type { ExecCall, Reply } from "../native/protocol";
+import { load_error_of, parse_features } from "./load_errors";
+import { insert_style, run_script, short } from "./scripts";
+import { type BrowserViewEvents, SimWindow, type WindowsHost } from "./window";
 
 export class WindowManager {
   private next_id = 1;
@@ -250,20 +113,22 @@ export class WindowManager {
         await this.close(window);
         break;
       case "injectScriptCode":
-        await this.run_script(window, String(args[0] ?? ""), args[1] === true ? reply : undefined);
+        await run_script(this.host, window, String(args[0] ?? ""), args[1] === true ? reply : undefined);
         break;
       case "injectStyleCode":
-        await this.insert_style(window, String(args[0] ?? ""), args[1] === true ? reply : undefined);
+        await insert_style(this.host, window, String(args[0] ?? ""), args[1] === true ? reply : undefined);
         break;
       case "injectScriptFile":
-        await this.run_script(
+        await run_script(
+          this.host,
           window,
           `(function(){var s=document.createElement('script');s.src=${JSON.stringify(String(args[0]))};document.head.appendChild(s);})()`,
           args[1] === true ? reply : undefined,
         );
         break;
       case "injectStyleFile":
-        await this.insert_style(
+        await insert_style(
+          this.host,
           window,
           `@import url(${JSON.stringify(String(args[0]))});`,
           args[1] === true ? reply : undefined,
@@ -430,56 +295,6 @@ export class WindowManager {
     if (window.history.at(-1) !== url) window.history.push(url);
     void this.host.view.set_address(window.id, url);
     this.emit(window, { type: "loadstop", url });
-  }
-
-  /**
-   * A window that is still on its blank start has no page yet: a script or style waits for the first
-   * page to commit rather than run in the blank one and be lost with it.
-   */
-  private async first_page(window: SimWindow): Promise<void> {
-    const frame = window.frame;
-    if (!frame) return;
-    if (frame.url() !== "about:blank" || window.last_url === "about:blank") return;
-    await frame
-      .waitForURL((url) => url.href !== "about:blank", { waitUntil: "commit", timeout: 10000 })
-      .catch(() => undefined);
-  }
-
-  async run_script(window: SimWindow, code: string, reply: Reply | undefined): Promise<void> {
-    const frame = window.frame;
-    if (!frame) return;
-    await this.first_page(window);
-    try {
-      const result = await frame.evaluate((source) => {
-        // As the phone does: the value of the script's last statement, passed through JSON.
-        // biome-ignore lint/security/noGlobalEval: the in-app browser's executeScript runs the shell's code in the page.
-        // biome-ignore lint/complexity/noCommaOperator: an indirect eval runs in the page's global scope.
-        const value = (0, eval)(source);
-        return JSON.parse(JSON.stringify([value === undefined ? null : value])) as unknown[];
-      }, code);
-      this.host.log(
-        `script in window ${window.id}: ${short(script_text(code))} → ${short(JSON.stringify(result), 200)}`,
-      );
-      reply?.(true, result);
-    } catch (error) {
-      // A script that throws never calls back on a phone either.
-      this.host.log(
-        `script in window ${window.id}: ${short(script_text(code))} → failed: ${short(String(error), 200)}`,
-      );
-    }
-  }
-
-  async insert_style(window: SimWindow, css: string, reply: Reply | undefined): Promise<void> {
-    const frame = window.frame;
-    if (!frame) return;
-    await this.first_page(window);
-    try {
-      await frame.addStyleTag({ content: css });
-      this.host.log(`style in window ${window.id}: ${short(css)}`);
-      reply?.(true);
-    } catch (error) {
-      this.host.log(`style in window ${window.id}: ${short(css)} → failed: ${short(String(error), 200)}`);
-    }
   }
 
   /** Closed by the shell or by the user: the window goes and its owner hears exit. */

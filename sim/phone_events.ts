@@ -1,0 +1,117 @@
+/**
+ * The phone's own events from outside the app: links and intents while it runs, and the Back
+ * button. Each does what the platform does, or says in the log why nothing happens.
+ */
+import type { PhoneConfig } from "./config";
+import type { SimMessage } from "./native/protocol";
+import type { NativeSide } from "./native/side";
+import type { WindowManager } from "./windows/manager";
+
+/** What the events need of the simulator. */
+export interface EventsHost {
+  config(): PhoneConfig;
+  native: NativeSide;
+  windows(): WindowManager;
+  log(text: string): void;
+  /** A message to the app's page. */
+  to_app(message: SimMessage): void;
+  in_background(): boolean;
+  /** The app goes off the screen (the main-view fork). */
+  send_to_background(): Promise<void>;
+}
+
+export class PhoneEvents {
+  constructor(private readonly host: EventsHost) {}
+
+  /**
+   * A custom-scheme link ("brivano://...") opened while the app runs. iOS hands it to the page's
+   * handleOpenURL. On Android it is a VIEW intent: the intent plugin reports it as a new intent, and
+   * the custom-scheme plugin (LaunchMyApp.onNewIntent) also calls handleOpenURL with it.
+   */
+  async custom_scheme_link(url: string): Promise<void> {
+    if (this.host.config().platform === "Android") {
+      this.host.log(
+        `custom-scheme link: ${url}, as a VIEW intent (new intent and handleOpenURL); the app opens its own scheme on Android only when it starts by it ("Intent (launch)"), so this one opens nothing`,
+      );
+      await this.new_intent(url);
+    } else this.host.log(`custom-scheme link: ${url}`);
+    this.host.to_app({ kind: "open_url", url });
+  }
+
+  async universal_link(url: string): Promise<void> {
+    this.host.native.universal_link(url);
+  }
+
+  async new_intent(url: string | undefined): Promise<void> {
+    if (this.host.config().platform === "iOS") {
+      this.host.log("intent: iOS has no intents, nothing reaches the app (a universal link is iOS's way in)");
+      return;
+    }
+    const intent: Record<string, unknown> = {
+      action: "android.intent.action.VIEW",
+      categories: ["android.intent.category.BROWSABLE"],
+      extras: {},
+      flags: 0,
+    };
+    if (url !== undefined) intent["data"] = url;
+    this.host.native.new_intent(intent);
+  }
+
+  /** The user's back gesture: closes the top-most window or second view. */
+  async back(): Promise<void> {
+    if (this.host.config().platform === "iOS") {
+      this.host.log("back: an iPhone has no Back button; a window closes with its own Done or Close control");
+      return;
+    }
+    if (this.host.in_background()) {
+      this.host.log(
+        "back: the app is in the background, nothing of it is on the screen (● Resume brings it back)",
+      );
+      return;
+    }
+    const result = await this.host.windows().user_back();
+    if (!result) {
+      this.host.log("back: no window is open (the app itself would go to the background)");
+      return;
+    }
+    const { window, back_to, to_background } = result;
+    if (to_background) {
+      // The main-view fork: the window stays as it is, and a resume brings the app back.
+      await this.host.send_to_background();
+      this.host.log(`back: window ${window.id} is the app's main view: the app goes to the background`);
+      return;
+    }
+    if (back_to !== undefined) {
+      this.host.log(`back: window ${window.id} goes back to ${back_to}`);
+      return;
+    }
+    if (window.kind === "view") {
+      this.host.native.view_closed([]);
+      this.host.log(`back: second view ${window.id} closed`);
+    } else if (window.kind === "browser_view") this.host.log(`back: browser view ${window.id} closed`);
+    else this.host.log(`back: window ${window.id} closed (no page to go back to)`);
+  }
+}
+
+/** How long a cold start by a notification may take to open its URL before the log says it did not. */
+const COLD_PUSH_WAIT_MS = 10_000;
+
+/**
+ * After a cold start by a notification with a URL: a line says whether the main tab loaded it,
+ * within COLD_PUSH_WAIT_MS of the launch.
+ */
+export async function followed_url(
+  url: string,
+  wait: (pattern: RegExp, timeout: number) => Promise<unknown>,
+  log: (text: string) => void,
+): Promise<void> {
+  const escaped = url.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  const loaded = new RegExp(`^window \\d+ event \\{"type":"loadstop","url":"${escaped}`);
+  await wait(loaded, COLD_PUSH_WAIT_MS).then(
+    () => log(`push (coldstart): the app opened the notification's URL ${url}`),
+    () =>
+      log(
+        `push (coldstart): the app has not opened the notification's URL ${url} ${COLD_PUSH_WAIT_MS / 1000} s after the launch`,
+      ),
+  );
+}
