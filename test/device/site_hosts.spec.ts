@@ -107,15 +107,23 @@ test("a country record that names a public suffix makes no host under it the sit
     });
   });
   await phone.page.clock.install();
-  const tab = await phone.main_tab();
+  await phone.main_tab();
   const stored = await phone.page.evaluate(() => localStorage.getItem("country_list"));
   expect(stored).toContain("https://co.uk/");
   for (const url of ["https://attacker-shop.co.uk/welcome", "https://attacker-com.com/welcome"]) {
-    await follow(phone, tab, url);
+    await follow(phone, phone.iab.active!, url);
     await phone.page.clock.runFor(6000);
     await phone.native.settled();
-    // Left at once for the site, never polled, and nothing of its queue ran.
-    await expect.poll(() => String(tab.events.at(-1)?.url)).toMatch(/^https:\/\/www\.brivano\.de\//);
+    // On iOS the stranger's page went to the browser view over the tab: the user closes it.
+    if (phone.views.shown) await phone.views.close();
+    // Left at once (a new main tab) for the site, never polled, and nothing of its queue ran.
+    // The shell page's clock is held: it runs while the reopen (close, exit, open) goes on.
+    await expect
+      .poll(async () => {
+        await phone.page.clock.runFor(300);
+        return String(phone.iab.active?.events.at(-1)?.url);
+      })
+      .toMatch(/^https:\/\/www\.brivano\.de\//);
   }
   expect(called).toEqual([]);
   expect(await phone.page.evaluate(() => localStorage.getItem("userID"))).not.toBe("666");

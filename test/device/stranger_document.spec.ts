@@ -37,11 +37,16 @@ test("a push whose script reaches a stranger's document is kept and reaches the 
     .toContain("push: the script reached a page that is not the site's; the notification waits");
   const handled = () => phone.native.calls_of("PushNotification", "finish").length;
 
-  // The shell leaves the stranger's page; once the tab shows a page of the site again, the push
+  // The shell leaves the stranger's page (natively: a new main tab); once the tab shows a page of
+  // the site again, the push
   // arrives there, once (iOS at that page's load, Android when the page asks for pending pushes).
   await expect
-    .poll(() => {
-      const last = tab.events.at(-1);
+    .poll(async () => {
+      // The shell page's clock is held: it runs while the reopen (close, exit, open) goes on.
+      await phone.page.clock.runFor(300);
+      // On iOS the stranger's page went to the browser view over the tab: the user closes it.
+      if (phone.views.shown) await phone.views.close();
+      const last = phone.iab.active?.events.at(-1);
       return last?.type === "loadstop" && String(last.url).startsWith("https://www.brivano.de/");
     })
     .toBe(true);
