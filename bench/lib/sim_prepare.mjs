@@ -4,6 +4,7 @@
 import { spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { forget_stale_platforms, stamp_platforms } from "../../scripts/platform_stamp.mjs";
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 let prepared = false;
@@ -23,6 +24,7 @@ function step(title, command, args, env = {}) {
 export function prepare_simulator() {
   if (prepared) return;
   step("sim build", process.execPath, [join(root, "scripts", "build.mjs"), "--profile", "sim"]);
+  forget_stale_platforms(root);
   step(
     "cordova prepare browser",
     join(root, "node_modules", ".bin", "cordova"),
@@ -31,6 +33,7 @@ export function prepare_simulator() {
       CI: "true",
     },
   );
+  stamp_platforms(root);
   prepared = true;
 }
 

@@ -1,0 +1,31 @@
+// Cordova keeps what it installed in platforms/ and plugins/. When the plugin list or a plugin's
+// variables change in package.json, `cordova prepare browser` adds every plugin's modules again, and
+// the app page then fails with "module ... already defined". The stamp says which "cordova" section
+// the platforms were prepared for; a different one starts them anew.
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+const stamp_file = (root) => join(root, "platforms", ".prepared-for.json");
+
+function wanted(root) {
+  const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
+  const plugins = Object.keys(pkg.cordova?.plugins ?? {});
+  const versions = Object.fromEntries(plugins.map((name) => [name, pkg.devDependencies?.[name] ?? null]));
+  return JSON.stringify({ cordova: pkg.cordova, versions });
+}
+
+/** Removes platforms/ and plugins/ when they were prepared for another plugin set. */
+export function forget_stale_platforms(root) {
+  const file = stamp_file(root);
+  const stamp = existsSync(file) ? readFileSync(file, "utf8") : undefined;
+  if (stamp === wanted(root)) return;
+  if (!existsSync(join(root, "platforms")) && !existsSync(join(root, "plugins"))) return;
+  console.log("the plugin set changed since the last prepare: platforms/ and plugins/ start anew");
+  rmSync(join(root, "platforms"), { recursive: true, force: true });
+  rmSync(join(root, "plugins"), { recursive: true, force: true });
+}
+
+/** Records the plugin set the platforms were just prepared for. */
+export function stamp_platforms(root) {
+  if (existsSync(join(root, "platforms"))) writeFileSync(stamp_file(root), wanted(root));
+}
