@@ -44,7 +44,8 @@ function goal_text(goal) {
 
 /** The unit of a figure, from its name. */
 function unit_of(name) {
-  if (name.endsWith("_ms")) return "ms";
+  // Figures of a network setting end in its name ("launch_extra_ms_4g").
+  if (/_ms(_[34]g)?$/.test(name)) return "ms";
   if (name.endsWith("_bytes")) return "bytes";
   if (name.endsWith("_db")) return "dB";
   if (name.endsWith("_minutes")) return "minutes";

@@ -3,6 +3,7 @@
  * one host (or every host, "*") and every path starting with its prefix; the most specific rule
  * wins.
  */
+import { PAGE_WEIGHTS, type PageWeight } from "./weight";
 
 export interface FailureRule {
   host: string;
@@ -73,6 +74,8 @@ export interface DemoState {
     /** A raw country list answer that replaces the real list when set (null is an answer too). */
     country_list_answer: unknown;
     expander: ExpanderMode;
+    /** The home page's weight: "marketplace" adds a real first page's files (see weight.ts). */
+    page_weight: PageWeight;
   };
 }
 
@@ -92,6 +95,7 @@ export function fresh_state(): DemoState {
       fingerprint_answer: undefined,
       country_list_answer: undefined,
       expander: "ok",
+      page_weight: "light",
     },
   };
 }
@@ -148,6 +152,7 @@ export type ControlCommand = {
   fingerprint_answer?: unknown;
   country_list_answer?: unknown;
   expander?: ExpanderMode;
+  page_weight?: PageWeight;
 };
 
 const EXPANDER_MODES: readonly ExpanderMode[] = ["ok", "404", "html", "empty"];
@@ -177,6 +182,10 @@ export function apply_control(state: DemoState, command: ControlCommand): void {
   if (command.expander !== undefined) {
     if (!EXPANDER_MODES.includes(command.expander)) throw new Error("control: unknown expander mode");
     state.control.expander = command.expander;
+  }
+  if (command.page_weight !== undefined) {
+    if (!PAGE_WEIGHTS.includes(command.page_weight)) throw new Error("control: unknown page weight");
+    state.control.page_weight = command.page_weight;
   }
   const behaviours = ["down", "hang", "slow", "status", "html"] as const;
   if (!behaviours.some((key) => key in command)) return;

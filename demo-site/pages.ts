@@ -4,6 +4,7 @@
  * app, and a panel showing what the app sent back. Interactive elements have stable ids for tests.
  */
 import { COUNTRIES, type DemoCountry, PARTNER_HOST, SHORT_LINK_HOSTS } from "./countries";
+import { weight_markup } from "./weight";
 
 export interface PageContext {
   host: string;
@@ -16,6 +17,8 @@ export interface PageContext {
   /** The query as sent, for parameters the app appends after an existing query ("?a=1?embedded=1"). */
   raw_query: string;
   user: { userID: string; nickname: string } | undefined;
+  /** The media host's origin when the home page has a real marketplace page's weight. */
+  media_origin?: string;
 }
 
 export interface Listing {
@@ -213,7 +216,7 @@ export function home_page(ctx: PageContext): string {
     "home",
     "Classifieds",
     `<h1>Classifieds in ${escape_html(ctx.country.name)}</h1>
-<ul class="grid">${cards}</ul>`,
+<ul class="grid">${cards}</ul>${ctx.media_origin ? `\n${weight_markup(ctx.media_origin)}` : ""}`,
   );
 }
 

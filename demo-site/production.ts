@@ -11,6 +11,7 @@ import {
   SHORT_LINK_HOSTS,
 } from "./countries";
 import { PRODUCTION_COUNTRIES } from "./country_table";
+import { MEDIA_HOST, PRODUCTION_MEDIA_HOST } from "./weight";
 
 /** The production build's short-link domains, in the order of the demo's own. */
 export const PRODUCTION_SHORT_LINK_HOSTS = ["brvn.io", "bvno.me"] as const;
@@ -24,6 +25,7 @@ export const PRODUCTION_HOSTS: readonly string[] = [
   ...PRODUCTION_COUNTRIES.map((country) => host_of(country.base_url)),
   ...PRODUCTION_SHORT_LINK_HOSTS,
   PRODUCTION_PARTNER_HOST,
+  PRODUCTION_MEDIA_HOST,
 ];
 
 /** The country of a production site host, shaped as the demo's own (its label is the host). */
@@ -44,6 +46,7 @@ export function production_origin_for(host: string): string {
   const short = (SHORT_LINK_HOSTS as readonly string[]).indexOf(host);
   if (short >= 0) return `https://${PRODUCTION_SHORT_LINK_HOSTS[short]}/`;
   if (host === PARTNER_HOST) return `https://${PRODUCTION_PARTNER_HOST}/`;
+  if (host === MEDIA_HOST) return `https://${PRODUCTION_MEDIA_HOST}/`;
   return `https://${host}/`;
 }
 

@@ -56,6 +56,7 @@ import {
   production_country_for_host,
   production_origin_for,
 } from "./production";
+import { MEDIA_HOST, PRODUCTION_MEDIA_HOST, weight_files } from "./weight";
 
 export { demo_hosts } from "./countries";
 export const DEFAULT_PORT = 47180;
@@ -230,6 +231,8 @@ export async function start_demo_site(options: DemoSiteOptions = {}): Promise<De
       if (rule.html) return html(ex, CAPTIVE_PORTAL_PAGE);
     }
 
+    // The media host of the marketplace page's photos (see weight.ts).
+    if (host === MEDIA_HOST || host === PRODUCTION_MEDIA_HOST) return weight_file(ex);
     const country = country_for_host(host);
     if (country) return site(ex, country, origin_for);
     if ((SHORT_LINK_HOSTS as readonly string[]).includes(host))
@@ -355,6 +358,7 @@ export async function start_demo_site(options: DemoSiteOptions = {}): Promise<De
     const expander = EXPANDER_PATH.exec(path);
     if (expander) return expander_script(ex, expander[1]!);
     if (STATIC_PATH.test(path)) return static_file(ex);
+    if (path.startsWith("/res/") && !path.startsWith("/res/img/")) return weight_file(ex);
 
     const login = /^\/(g|m)\/my\/login$/.exec(route);
     if (login) return auto_login(ex, login[1]!);
@@ -386,6 +390,9 @@ export async function start_demo_site(options: DemoSiteOptions = {}): Promise<De
       query,
       raw_query: ex.raw_query,
       user: session_of(ex.req),
+      ...(state.control.page_weight === "marketplace"
+        ? { media_origin: production ? `https://${PRODUCTION_MEDIA_HOST}/` : origin_for(MEDIA_HOST) }
+        : {}),
     };
     if (route === "/") return html(ex, home_page(ctx));
     const listing = /^\/listing\/(\d+)$/.exec(route);
@@ -415,6 +422,16 @@ export async function start_demo_site(options: DemoSiteOptions = {}): Promise<De
     if (mode === "html") return html(ex, CAPTIVE_PORTAL_PAGE);
     if (mode === "empty") return finish(ex, 200, "text/javascript; charset=utf-8", "");
     finish(ex, 200, "text/javascript; charset=utf-8", expander_source(fingerprint));
+  }
+
+  /** A file of the marketplace page's weight: the site's own under /res/, the photos on the media host. */
+  function weight_file(ex: Exchange): void {
+    const file =
+      ex.path.startsWith("/res/img/") === (ex.host === MEDIA_HOST || ex.host === PRODUCTION_MEDIA_HOST)
+        ? weight_files().get(ex.path)
+        : undefined;
+    if (file) finish(ex, 200, file.type, file.body);
+    else finish(ex, 404, "text/plain; charset=utf-8", "not found");
   }
 
   async function static_file(ex: Exchange): Promise<void> {

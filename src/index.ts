@@ -4,6 +4,7 @@
  * is being fetched. Only this small bundle is on the path to device ready.
  */
 import { create_core_shell } from "./main/core";
+import { preconnect } from "./main/preconnect";
 import { built_profile } from "./main/profile";
 import type { ShellContext, Tavri } from "./main/types";
 import { create_cordova_core_platform } from "./platform/cordova/index";
@@ -16,6 +17,7 @@ if (typeof holder.tavri?.main?.init !== "function") {
   const core = create_core_shell(platform, window, { profile: built_profile() });
   // The second bundle hands its areas over through this one-shot hook (see services.ts).
   holder.__brivano_services = core.install_services;
+  preconnect(window, core.tavri.main.default_origin());
   // The launch waits for the services; without them (a file that did not load, or failed while it
   // ran) it goes on with what the core has, so the site still opens instead of a blank launch. Only
   // the first install counts, so this is a no-op once the bundle has handed its areas over.

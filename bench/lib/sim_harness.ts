@@ -4,16 +4,34 @@
  *   node --import tsx bench/lib/sim_harness.ts launch     [most pairs] [profiled runs]
  *   node --import tsx bench/lib/sim_harness.ts longrun    [minutes]
  *   node --import tsx bench/lib/sim_harness.ts profile    [profiled runs]
+ *   node --import tsx bench/lib/sim_harness.ts network    <4g|3g> [most pairs] [seconds]
  *
  * Run it after a sim build and `cordova prepare browser` (bench/lib/sim_prepare.mjs does both).
  * Times are taken in Node from the simulator's own log lines (the same path for the shell and for
  * the bare app), CPU time from a Chromium CPU profile of the phone page at 4x CPU throttling.
  */
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { CDPSession } from "playwright-core";
-import { APP_ORIGIN, SITE_PORT, type Simulator, spawn_site, start_simulator, WWW } from "../../sim/driver";
+import { chromium } from "playwright-core";
+import { CHROMIUM_FLAGS, require_chromium } from "../../sim/chromium";
+import { default_config, merge_config, user_agent } from "../../sim/config";
+import {
+  APP_ORIGIN,
+  attach_simulator,
+  production_certificate,
+  SITE_PORT,
+  type Simulator,
+  type SiteHandle,
+  spawn_site,
+  start_simulator,
+  WWW,
+} from "../../sim/driver";
+import { site_browser_args } from "../../sim/hosts";
 import { at_reference, calibrate_page, type calibration_of } from "./calibration.mjs";
 import {
   type CpuProfile,
@@ -23,6 +41,7 @@ import {
   source_namer,
   split_profile,
 } from "./cpu_profile";
+import { type LatencyProxy, spawn_latency_proxy } from "./latency_proxy.mjs";
 import { bootstrap_interval, median, paired_until_stable } from "./stats.mjs";
 
 const DE = 2;
@@ -38,17 +57,76 @@ const round = (value: number, digits = 1) => Number(value.toFixed(digits));
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const regex_text = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
-async function open_simulator(): Promise<{ sim: Simulator; stamps: Stamp[] }> {
-  // The demo site in a process of its own, so that it answers at once whatever this one is doing.
-  const site = await spawn_site();
-  const sim = await start_simulator({
-    site,
-    launch: false,
-    config: { dialogs: "auto" },
+/**
+ * The simulator in the production-host mode on a browser profile of its own on disk. A phone's web
+ * view runs on a regular profile; Playwright's own browser contexts are off the record, and there
+ * Chromium leaves every `<link rel="preconnect">` unopened (its loading predictor is off), which a
+ * page on a regular profile opens at once (a page of one such link, 2026-12-31: the connection came
+ * 46 ms later on the persistent profile, never on a context of `browser.newContext()`). Chromium's
+ * own learned preconnects and the autofill server's requests (which would go through the proxy)
+ * are turned off, for both apps alike.
+ */
+async function persistent_simulator(site: SiteHandle): Promise<Simulator> {
+  const tls = production_certificate();
+  const executable = require_chromium();
+  const version =
+    /(\d+\.\d+\.\d+\.\d+)/.exec(execFileSync(executable, ["--version"], { encoding: "utf8" }))?.[1] ?? "";
+  const config = merge_config(default_config(), { dialogs: "auto" });
+  const profile_dir = mkdtempSync(join(tmpdir(), "brivano-bench-profile-"));
+  const extra = ",LoadingPredictorUseLocalPredictions,NavigationPredictor,AutofillServerCommunication";
+  const context = await chromium.launchPersistentContext(profile_dir, {
+    executablePath: executable,
+    headless: true,
+    args: [
+      ...CHROMIUM_FLAGS.map((flag) => (flag.startsWith("--disable-features=") ? flag + extra : flag)),
+      ...site_browser_args(site, tls),
+    ],
+    viewport: { width: 1280, height: 940 },
+    userAgent: user_agent(config, version),
+    bypassCSP: true,
+    serviceWorkers: "block",
+    locale: config.locale,
   });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const sim = await attach_simulator(page, context, site, {}, config, {
+      launch: false,
+      mode: { kind: "production" },
+    });
+    const close = sim.close.bind(sim);
+    sim.close = async () => {
+      await close();
+      await context.close();
+      rmSync(profile_dir, { recursive: true, force: true });
+    };
+    return sim;
+  } catch (error) {
+    await context.close();
+    rmSync(profile_dir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/**
+ * The simulator on the demo site. With `network`, the production profile on the production host
+ * names over https, every connection of the phone's browser through the latency proxy.
+ */
+async function open_simulator(
+  network?: string,
+): Promise<{ sim: Simulator; stamps: Stamp[]; proxy?: LatencyProxy | undefined }> {
+  // The demo site in a process of its own, so that it answers at once whatever this one is doing.
+  const tls = network ? production_certificate() : undefined;
+  const site = await spawn_site(tls ? { tls } : {});
+  const proxy = network && site.tls_port ? await spawn_latency_proxy(site.tls_port, network) : undefined;
+  // The browser's https hosts go to the proxy, which passes them on to the site's https port.
+  const seen: SiteHandle = proxy ? { ...site, tls_port: proxy.port } : site;
+  const sim = network
+    ? await persistent_simulator(seen)
+    : await start_simulator({ site: seen, launch: false, config: { dialogs: "auto" } });
   const close = sim.close.bind(sim);
   sim.close = async () => {
     await close();
+    await proxy?.close();
     await site.close();
   };
   const stamps: Stamp[] = [];
@@ -69,7 +147,7 @@ async function open_simulator(): Promise<{ sim: Simulator; stamps: Stamp[] }> {
   );
   if (process.env["BENCH_DEBUG"])
     sim.page.on("request", (request) => sim.log(`request ${request.url().slice(0, 100)}`));
-  return { sim, stamps };
+  return { sim, stamps, proxy };
 }
 
 function after(stamps: Stamp[], since: number, pattern: RegExp): Stamp | undefined {
@@ -306,7 +384,7 @@ async function launch_bench(max_pairs: number, profile_runs: number) {
         await pause(100);
         return { ratio: s.ready_to_stop / b.ready_to_stop, shell: s, bare: b };
       },
-      { min: 12, max: max_pairs, width: 0.03, seconds: 200, goal: 1.15 },
+      { min: 12, max: max_pairs, width: 0.03, seconds: 200 },
     );
     const shell = paired.pairs.map((p) => p.shell);
     const bare = paired.pairs.map((p) => p.bare);
@@ -463,6 +541,94 @@ async function profile_bench(runs: number) {
   }
 }
 
+/** The stored country's site in the production-host mode (the network benches' main tab). */
+const PRODUCTION_SITE = "https://www.brivano.de/";
+
+/**
+ * Launch pairs behind the latency proxy (`network`: "4g" or "3g"), the shell and the bare app in
+ * turn as on loopback, on the production host names over https with the home page at a real
+ * marketplace page's weight. Before every launch the proxy closes every connection and the browser's
+ * cache is emptied, so each launch opens its connections and loads its page as after a phone's idle
+ * spell (both apps alike).
+ */
+async function network_bench(network: string, max_pairs: number, seconds: number) {
+  const { sim, stamps, proxy } = await open_simulator(network);
+  if (!proxy) throw new Error("network bench: no latency proxy");
+  const cdp = await sim.context.newCDPSession(sim.page);
+  try {
+    await sim.site.control({ page_weight: "marketplace" });
+    await first_launch_on_de(sim);
+    await pause(500);
+    const bare_query = `?bare=${encodeURIComponent(PRODUCTION_SITE)}`;
+    const cold = async () => {
+      await proxy.reset();
+      await cdp.send("Network.clearBrowserCache");
+      await pause(150);
+    };
+    /** One launch from cold, with the page's own time of device ready (ms after the page began). */
+    const launch = async (query: string) => {
+      await cold();
+      const timed = await timed_launch(sim, stamps, query, PRODUCTION_SITE);
+      const ready_in_page = await sim.app_frame.evaluate(
+        () =>
+          (window as unknown as { __bench: { stamps: Record<string, number> } }).__bench.stamps[
+            "deviceready"
+          ] ?? Number.NaN,
+      );
+      return { ...timed, ready_in_page };
+    };
+    await launch("");
+    await launch(bare_query);
+    const paired = await paired_until_stable(
+      async (i) => {
+        let s: Awaited<ReturnType<typeof launch>>;
+        let b: Awaited<ReturnType<typeof launch>>;
+        if (i % 2 === 0) {
+          s = await launch("");
+          b = await launch(bare_query);
+        } else {
+          b = await launch(bare_query);
+          s = await launch("");
+        }
+        return {
+          ratio: s.ready_to_stop / b.ready_to_stop,
+          extra: s.ready_to_stop - b.ready_to_stop,
+          shell: s,
+          bare: b,
+        };
+      },
+      { min: 10, max: max_pairs, width: 0.02, seconds, goal: 1 },
+    );
+    const extras = paired.pairs.map((p) => p.extra);
+    const extra_interval = bootstrap_interval(extras);
+    const shell = paired.pairs.map((p) => p.shell);
+    const bare = paired.pairs.map((p) => p.bare);
+    return {
+      network,
+      ...proxy,
+      pairs: paired.pairs.length,
+      stopped: paired.stopped,
+      ratio: paired.ratio,
+      ratio_interval: paired.interval,
+      extra_ms: median(extras),
+      extra_interval,
+      launch_ms: median(shell.map((r) => r.ready_to_stop)),
+      launch_bare_ms: median(bare.map((r) => r.ready_to_stop)),
+      launch_open_ms: median(shell.map((r) => r.ready_to_open)),
+      ready_in_page_ms: median(shell.map((r) => r.ready_in_page)),
+      bare_ready_in_page_ms: median(bare.map((r) => r.ready_in_page)),
+      requests_before_open: median(shell.map((r) => r.requests_before_open)),
+      request_paths: shell.at(-1)?.request_paths ?? [],
+      ratios: paired.pairs.map((p) => round(p.ratio, 3)),
+      shell_runs: shell.map((r) => round(r.ready_to_stop)),
+      bare_runs: bare.map((r) => round(r.ready_to_stop)),
+    };
+  } finally {
+    await cdp.detach().catch(() => undefined);
+    await sim.close();
+  }
+}
+
 async function main() {
   const [mode, value] = process.argv.slice(2);
   const result =
@@ -470,7 +636,13 @@ async function main() {
       ? await longrun_bench(Number(value ?? "10"))
       : mode === "profile"
         ? await profile_bench(Number(value ?? "4"))
-        : await launch_bench(Number(value ?? "120"), Number(process.argv[4] ?? "9"));
+        : mode === "network"
+          ? await network_bench(
+              value ?? "4g",
+              Number(process.argv[4] ?? "60"),
+              Number(process.argv[5] ?? "180"),
+            )
+          : await launch_bench(Number(value ?? "120"), Number(process.argv[4] ?? "9"));
   console.log(JSON.stringify(result));
 }
 

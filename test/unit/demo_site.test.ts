@@ -257,3 +257,35 @@ describe("site page namespace", () => {
     expect(ran).toEqual(["function"]);
   });
 });
+
+describe("demo site page weight", () => {
+  /** The files a page names on the site's own host and others (src and href attributes). */
+  const files_of = (html: string) =>
+    [...html.matchAll(/(?:src|href)="([^"]+)"/g)]
+      .map((match) => new URL(match[1]!, "http://de.brivano.localhost:47180/"))
+      .filter((url) => /^\/(static|res)\//.test(url.pathname));
+
+  it("weighs a marketplace's first page only when switched on, on the site's host and one media host", async () => {
+    const light = files_of((await get("de.brivano.localhost", "/")).body);
+    expect(light.every((url) => url.hostname === "de.brivano.localhost")).toBe(true);
+
+    await control({ page_weight: "marketplace" });
+    const home = await get("de.brivano.localhost", "/");
+    const files = files_of(home.body);
+    expect(new Set(files.map((url) => url.hostname))).toEqual(
+      new Set(["de.brivano.localhost", "img.brvstatic.localhost"]),
+    );
+    let total = home.body.length;
+    for (const url of files) {
+      const answer = await get(url.hostname, url.pathname);
+      expect(answer.status, url.href).toBe(200);
+      total += Number(answer.headers["content-length"]);
+    }
+    expect(total).toBeGreaterThan(1024 * 1024);
+    expect(total).toBeLessThan(2 * 1024 * 1024);
+    // The photos live on the media host only, the site's files on the site only.
+    expect((await get("de.brivano.localhost", "/res/img/1.png")).status).toBe(404);
+    expect((await get("img.brvstatic.localhost", "/res/vendor.js")).status).toBe(404);
+    await expect(control({ page_weight: "heavy" }).then((answer) => answer.status)).resolves.toBe(400);
+  });
+});
