@@ -60,116 +60,131 @@ function launch_target(uri: string): string | undefined {
   return target !== undefined && is_web_link(target) ? target : undefined;
 }
 
-export function install_incoming_links(ctx: ShellContext): void {
-  const { main, platform, page, clock } = ctx;
+function refuse(ctx: ShellContext, kind: string, link: unknown): void {
+  ctx.platform.console.log(`${kind} not opened: ${String(link).slice(0, 200)}`);
+}
 
-  function refuse(kind: string, link: unknown): void {
-    platform.console.log(`${kind} not opened: ${String(link).slice(0, 200)}`);
+function is_last_remote_url(ctx: ShellContext, url: string): boolean {
+  return url === ctx.main.get("last_remote_url");
+}
+
+/**
+ * Opens a link in the main tab. A link that arrives while the main tab is still loading its first
+ * page (a cold start from the link) would be lost: the navigation would run in the page being
+ * replaced. It waits in `intent_url` for the first successful load instead.
+ */
+export function open_link(ctx: ShellContext, url: string): void {
+  const { main } = ctx;
+  if (main.tab !== undefined && !main.first_load_success) main.set("intent_url", url);
+  else main.tab_open(url);
+}
+
+/** Opens a universal link from the launch-link event. */
+export function universal_link(ctx: ShellContext, event: { url?: unknown } | null | undefined): void {
+  const url = typeof event === "object" && event !== null ? event.url : undefined;
+  ctx.platform.console.log(`Did launch application from the link: ${String(url)}`);
+  if (typeof url !== "string" || !is_web_link(url)) {
+    refuse(ctx, "universal link", url);
+    return;
   }
+  open_link(ctx, url);
+}
 
-  function is_last_remote_url(url: string): boolean {
-    return url === main.get("last_remote_url");
+/** An iOS custom-scheme link: debounced, decoded once, a web page other than the one shown. */
+export function handle_open_url_ios(ctx: ShellContext, link: unknown): void {
+  const { platform, page, clock } = ctx;
+  if (page.no_resume) return;
+  if (typeof link !== "string") return;
+  platform.console.log(link);
+  page.no_resume = true;
+  clock.setTimeout(() => {
+    page.no_resume = false;
+  }, SCHEME_DEBOUNCE_MS);
+  const rest = link.replace(URL_SCHEME, () => "");
+  // Decoded exactly once: what comes out is the URL itself, never decoded again.
+  const target = decode_once(rest);
+  if (target === undefined) {
+    refuse(ctx, "custom-scheme link", link);
+    return;
   }
-
-  /**
-   * Opens a link in the main tab. A link that arrives while the main tab is still loading its first
-   * page (a cold start from the link) would be lost: the navigation would run in the page being
-   * replaced. It waits in `intent_url` for the first successful load instead.
-   */
-  function open_link(url: string): void {
-    if (main.tab !== undefined && !main.first_load_success) main.set("intent_url", url);
-    else main.tab_open(url);
+  if (is_last_remote_url(ctx, target)) return;
+  if (!is_web_link(target)) {
+    refuse(ctx, "custom-scheme link", target);
+    return;
   }
+  open_link(ctx, target);
+}
 
-  /** Opens a universal link from the launch-link event. */
-  main.universal_link = (event) => {
-    const url = typeof event === "object" && event !== null ? event.url : undefined;
-    platform.console.log(`Did launch application from the link: ${String(url)}`);
-    if (typeof url !== "string" || !is_web_link(url)) {
-      refuse("universal link", url);
-      return;
-    }
-    open_link(url);
+/** Stable references, so that a repeated `init` keeps one registration of each. */
+function global_listeners(ctx: ShellContext) {
+  const { main } = ctx;
+  return {
+    launch_link: (event: { url?: unknown }) => main.universal_link(event),
+    resume: () => {
+      const resume = main.on_resume;
+      if (typeof resume === "function") resume();
+    },
   };
+}
 
-  // Stable references, so that a repeated `init` keeps one registration of each.
-  const on_launch_link = (event: { url?: unknown }) => main.universal_link(event);
-  const on_resume = () => {
-    const resume = main.on_resume;
-    if (typeof resume === "function") resume();
-  };
-
-  function handle_open_url_ios(link: unknown): void {
-    if (page.no_resume) return;
-    if (typeof link !== "string") return;
-    platform.console.log(link);
-    page.no_resume = true;
-    clock.setTimeout(() => {
-      page.no_resume = false;
-    }, SCHEME_DEBOUNCE_MS);
-    const rest = link.replace(URL_SCHEME, () => "");
-    // Decoded exactly once: what comes out is the URL itself, never decoded again.
-    const target = decode_once(rest);
-    if (target === undefined) {
-      refuse("custom-scheme link", link);
-      return;
-    }
-    if (is_last_remote_url(target)) return;
-    if (!is_web_link(target)) {
-      refuse("custom-scheme link", target);
-      return;
-    }
-    open_link(target);
-  }
-
-  function init_global_listener(): void {
-    platform.universal_links.on_launch_link(on_launch_link);
-    platform.app.on_resume(on_resume);
-    if (main.is_ios() && platform.universal_links.available()) {
-      // Subscribed anew on every init, as the page events are.
-      platform.universal_links.subscribe((url) => {
-        // Outside input: only a web page may reach the main tab (no content:, no missing URL).
-        if (!is_web_link(url)) {
-          refuse("universal link", url);
-          return;
-        }
-        if (main.tab) main.tab_open(url);
-      });
-    }
-  }
-
-  function init_handle_open_url(): void {
-    // Android delivers its links as intents; its hook does nothing.
-    platform.url_scheme.set_handler(main.is_ios() ? handle_open_url_ios : () => {});
-  }
-
-  function init_webintent(): void {
-    platform.intents.launch_uri().then((uri) => {
-      if (typeof uri !== "string" || uri === "") return;
-      if (uri.includes(STORE_REFERRER)) return;
-      const target = launch_target(uri);
-      if (target === undefined) {
-        refuse("launch intent", uri);
+/** Launch links, resume and (iOS) universal links while the app runs. */
+export function init_global_listener(
+  ctx: ShellContext,
+  listeners: ReturnType<typeof global_listeners>,
+): void {
+  const { main, platform } = ctx;
+  platform.universal_links.on_launch_link(listeners.launch_link);
+  platform.app.on_resume(listeners.resume);
+  if (main.is_ios() && platform.universal_links.available()) {
+    // Subscribed anew on every init, as the page events are.
+    platform.universal_links.subscribe((url) => {
+      // Outside input: only a web page may reach the main tab (no content:, no missing URL).
+      if (!is_web_link(url)) {
+        refuse(ctx, "universal link", url);
         return;
       }
-      open_link(target);
-    }, main.empty_callback);
-
-    platform.intents.on_new_intent((uri) => {
-      if (typeof uri !== "string" || uri === "") return;
-      if (uri.toLowerCase().startsWith("brivano:")) return;
-      if (is_last_remote_url(uri)) return;
-      if (!is_web_link(uri)) {
-        refuse("intent", uri);
-        return;
-      }
-      clock.setTimeout(() => open_link(uri), NEW_INTENT_DELAY_MS);
+      if (main.tab) main.tab_open(url);
     });
   }
+}
+
+/** Android: the launch intent's page, and later intents' pages after a short delay. */
+export function init_webintent(ctx: ShellContext): void {
+  const { main, platform, clock } = ctx;
+  platform.intents.launch_uri().then((uri) => {
+    if (typeof uri !== "string" || uri === "") return;
+    if (uri.includes(STORE_REFERRER)) return;
+    const target = launch_target(uri);
+    if (target === undefined) {
+      refuse(ctx, "launch intent", uri);
+      return;
+    }
+    open_link(ctx, target);
+  }, main.empty_callback);
+
+  platform.intents.on_new_intent((uri) => {
+    if (typeof uri !== "string" || uri === "") return;
+    if (uri.toLowerCase().startsWith("brivano:")) return;
+    if (is_last_remote_url(ctx, uri)) return;
+    if (!is_web_link(uri)) {
+      refuse(ctx, "intent", uri);
+      return;
+    }
+    clock.setTimeout(() => open_link(ctx, uri), NEW_INTENT_DELAY_MS);
+  });
+}
+
+export function install_incoming_links(ctx: ShellContext): void {
+  const { main, platform } = ctx;
+  const listeners = global_listeners(ctx);
+  main.universal_link = (event) => universal_link(ctx, event);
 
   ctx.add_init_step("webintent", () => {
-    if (main.is_android()) init_webintent();
+    if (main.is_android()) init_webintent(ctx);
   });
-  ctx.add_init_step("global_listener", init_global_listener);
-  ctx.add_init_step("handle_open_url", init_handle_open_url);
+  ctx.add_init_step("global_listener", () => init_global_listener(ctx, listeners));
+  // Android delivers its links as intents; its hook does nothing.
+  ctx.add_init_step("handle_open_url", () =>
+    platform.url_scheme.set_handler(main.is_ios() ? (link) => handle_open_url_ios(ctx, link) : () => {}),
+  );
 }
