@@ -17,6 +17,7 @@ import { install_push } from "./push";
 import { install_share } from "./share";
 import { install_site_hosts } from "./site_hosts";
 import { install_stats } from "./stats";
+import { install_tab_loop } from "./tab";
 import type { ShellContext } from "./types";
 
 /** The label tables besides English, which the core carries itself, and the device's language. */
@@ -33,6 +34,7 @@ export const SERVICE_INSTALLS: ReadonlyArray<(ctx: ShellContext) => void> = [
   install_site_hosts,
   install_other_languages,
   install_service_page_calls,
+  install_tab_loop,
   install_poller,
   install_country_change,
   install_login,

@@ -76,6 +76,26 @@ export const LEFT_PAGE_KEY = "left_page_url";
 export const HISTORY_BACK_SCRIPT = "window.history.back();";
 export const RELOAD_SCRIPT = "window.location.reload();";
 
+/**
+ * What the main tab's core and its main loop (`install_tab_loop`, with the services bundle) share.
+ * The core alone treats no page as the site's: it sends no script to the tab, and every address
+ * opens in a new window.
+ */
+export interface TabShared {
+  /** Whether the last load event was a page of the site: only then may a URL or script go to it. */
+  on_site: boolean;
+  /** The tab shows the shell's blank page after a host lookup error, until the site loads again. */
+  blanked: boolean;
+  start(url: string): void;
+  refuse(url: string): boolean;
+  run_in(window: BrowserWindow | undefined, code: string): void;
+  storable(address: Address): boolean;
+  remember(url: string): void;
+  /** The main loop's part of opening the tab: before the window opens, and once it listens. */
+  starting?(url: string): void;
+  opened?(tab: BrowserWindow): void;
+}
+
 export function install_tab(ctx: ShellContext): void {
   const { main, platform, clock, win, page, policy } = ctx;
   /** Windows that reported exit: the stock in-app browser cannot be steered once closed. */
@@ -88,31 +108,6 @@ export function install_tab(ctx: ShellContext): void {
 
   main.tab = main.tab ?? undefined;
   main.first_load_success = main.first_load_success ?? false;
-
-  /**
-   * What the main tab's own load events said: whether the last one was a page of the site (only
-   * then may a URL or script go to it), the foreign load starts since the last site page, whether
-   * this foreign visit has had its second view, and the site page that started loading whose load
-   * stop (or a later load start that is not foreign) makes it the way back.
-   */
-  const seen = {
-    on_site: false,
-    foreign_starts: 0,
-    visit_view: false,
-    pending_last: undefined as string | undefined,
-    /** The shell navigated the tab to blank itself (after a host lookup error). */
-    own_blank: false,
-    /** The tab shows the shell's blank page after a host lookup error, until the site loads again. */
-    blanked: false,
-    /** The address of the last load error: Android still reports its load stop (onPageFinished). */
-    failed: undefined as string | undefined,
-  };
-  let leave_timer: ReturnType<typeof setTimeout> | undefined;
-  let last_second_view: { origin: string; at: number } | undefined;
-  let last_reopen: { url: string; since: number; count: number } | undefined;
-  /** Main tabs hidden for a view over them (iOS's browser view): a reopen waits for their show. */
-  const hidden_tabs = new WeakSet<BrowserWindow>();
-  let reopen_when_shown: string | undefined;
 
   function run_in(window: BrowserWindow | undefined, code: string): void {
     if (!window) return;
@@ -131,6 +126,24 @@ export function install_tab(ctx: ShellContext): void {
     if (scheme === undefined) return false;
     platform.console.log(`main tab: refused to open a ${scheme}: URL`);
     return true;
+  }
+
+  /** The way back. A value that cannot be stored (storage full) must not keep the page from polling. */
+  function remember(url: string): void {
+    try {
+      main.set("last_remote_url", url);
+    } catch (error) {
+      main.error_wrapper("last page not stored", String(error));
+    }
+  }
+
+  /** Whether a page of the site may be the way back: not the profile editor, no credentials. */
+  function storable(address: Address): boolean {
+    return (
+      address.url !== undefined &&
+      !address.url.href.includes("show=edit-profile") &&
+      !carries_credentials(address.url)
+    );
   }
 
   // --- the loading spinner ---
@@ -160,34 +173,17 @@ export function install_tab(ctx: ShellContext): void {
 
   // --- opening and steering ---
   function start(url: string): void {
-    cancel_leave();
+    shared.on_site = false;
+    shared.blanked = false;
+    shared.starting?.(url);
     if (main.is_ios() && page.tab_hidden_login) {
       const hidden = page.tab_hidden_login;
       if (typeof hidden.close === "function") hidden.close();
       page.tab_hidden_login = undefined;
     }
-    seen.on_site = policy.classify(url).kind === "site_page";
-    seen.foreign_starts = 0;
-    seen.visit_view = false;
-    seen.pending_last = undefined;
-    seen.own_blank = false;
-    seen.blanked = false;
     const settings = main.is_ios() ? TAB_SETTINGS_IOS : TAB_SETTINGS_ANDROID;
     const tab = platform.browser.open(url, "_blank", settings);
     main.tab = tab;
-    reopen_when_shown = undefined;
-    // A new window over a view the tab stepped aside for would cover it: the reopen waits.
-    const { hide, show } = tab;
-    tab.hide = () => {
-      hidden_tabs.add(tab);
-      hide.call(tab);
-    };
-    tab.show = () => {
-      hidden_tabs.delete(tab);
-      const reason = main.tab === tab ? reopen_when_shown : undefined;
-      if (reason === undefined) show.call(tab);
-      else reopen(reason);
-    };
     // A new window shows nothing but its empty first document until it has loaded this address.
     pages.set(tab, { shown: url });
     const on_event = (event: BrowserEvent) => {
@@ -205,20 +201,12 @@ export function install_tab(ctx: ShellContext): void {
       }
     };
     for (const type of TAB_EVENTS) tab.addEventListener(type, on_event);
-    if (main.is_ios()) {
-      // The site shows its own back button unless told it runs inside the app: told at the first
-      // load stop of a page of the site, and only that page hears it.
-      const remove_backbutton = (event: BrowserEvent) => {
-        const address = policy.classify(event?.url);
-        if (address.kind !== "site_page" || !address.url) return;
-        tab.removeEventListener("loadstop", remove_backbutton);
-        if (typeof main.cordova_call === "function")
-          run_in(tab, in_documents_of([address.url.origin], main.cordova_call("remove_backbutton", "")));
-      };
-      tab.addEventListener("loadstop", remove_backbutton);
-    }
+    shared.opened?.(tab);
     platform.splash.hide();
   }
+
+  const shared: TabShared = { on_site: false, blanked: false, start, refuse, run_in, storable, remember };
+  ctx.tab = shared;
 
   main.tab_start = (url) => {
     if (typeof url !== "string" || url === "") {
@@ -254,7 +242,7 @@ export function install_tab(ctx: ShellContext): void {
       // Also the page still shown must be the site's: until a load from a foreign page commits, the
       // foreign page runs the script.
       const shown = pages.get(main.tab)?.shown;
-      if (!seen.on_site || policy.classify(shown).kind !== "site_page") {
+      if (!shared.on_site || policy.classify(shown).kind !== "site_page") {
         // The page the tab shows is not known to be the site's: it would read the URL (a reset
         // token, a push's page) from the script. A new window takes the URL instead.
         platform.console.log("main tab: not on a page of the site; the address opens in a new main tab");
@@ -262,7 +250,8 @@ export function install_tab(ctx: ShellContext): void {
         return;
       }
       // After a host lookup error the tab shows the shell's blank page, whatever the last page was.
-      if (seen.blanked || main.get("last_remote_url") !== target) run_in(main.tab, navigation_script(target));
+      if (shared.blanked || main.get("last_remote_url") !== target)
+        run_in(main.tab, navigation_script(target));
       return;
     }
     if (main.get("logged_in") === true && typeof main.login_attempt === "function")
@@ -277,8 +266,6 @@ export function install_tab(ctx: ShellContext): void {
     else main.tab_open();
   };
 
-  main.reload_current_tab = () => run_in(main.tab, RELOAD_SCRIPT);
-
   // The action poller comes with the services bundle: without it there is no poll to start or stop.
   if (typeof main.start_action_polling !== "function") main.start_action_polling = () => {};
   if (typeof main.clear_action_polling_timeout !== "function") main.clear_action_polling_timeout = () => {};
@@ -288,6 +275,113 @@ export function install_tab(ctx: ShellContext): void {
       platform.console.log(`open_external: no link routing in this build, not opened: ${url}`);
     };
   }
+
+  /**
+   * The core alone (the services bundle did not load): the tab remembers the pages of the site it
+   * loads and sends no script at all, so a page that is not the site's gets nothing. A closed tab
+   * opens anew on the way back, natively. The main loop replaces this.
+   */
+  main.tab_load = (event) => {
+    const address = policy.classify(event?.url);
+    if (event?.type === "loadstop" && address.kind === "site_page") {
+      if (storable(address)) remember(event.url as string);
+      main.first_load_success = true;
+      win.document.dispatchEvent(new win.Event("first_load_success"));
+    } else if (event?.type === "exit" && !event.replaced)
+      clock.setTimeout(() => {
+        if (main.current_local() === "main") main.tab_open_last();
+      }, 100);
+  };
+
+  main.tab_reopen_left_page = () => {
+    const url = main.get(LEFT_PAGE_KEY);
+    main.del(LEFT_PAGE_KEY);
+    forget_closed_tab();
+    // A main tab that is still open shows the user's page already.
+    if (main.tab || policy.classify(url).kind !== "site_page") return false;
+    main.tab_open(url as string);
+    return true;
+  };
+
+  main.first_load_event_handler = () => {
+    const url = main.get("intent_url");
+    main.del("intent_url");
+    if (typeof url === "string" && url !== "") main.tab_open(url);
+  };
+}
+
+/**
+ * The main loop: the main tab's load events, with everything that keeps a page that is not the
+ * site's out of it (leaving it natively, one second view per visit, reopens on the way back). It
+ * comes with the services bundle: `init`, which opens the first tab, waits for it.
+ */
+export function install_tab_loop(ctx: ShellContext): void {
+  const { main, platform, clock, win, page, policy } = ctx;
+  // The core's tab comes first (the services bundle installs into it).
+  if (!ctx.tab) return;
+  const shared: TabShared = ctx.tab;
+  const { start, refuse, run_in, storable, remember } = shared;
+
+  /**
+   * What the main tab's own load events said besides `shared.on_site` and `shared.blanked`: the
+   * foreign load starts since the last site page, whether this foreign visit has had its second
+   * view, and the site page that started loading whose load stop (or a later load start that is
+   * not foreign) makes it the way back.
+   */
+  const seen = {
+    foreign_starts: 0,
+    visit_view: false,
+    pending_last: undefined as string | undefined,
+    /** The shell navigated the tab to blank itself (after a host lookup error). */
+    own_blank: false,
+    /** The address of the last load error: Android still reports its load stop (onPageFinished). */
+    failed: undefined as string | undefined,
+  };
+  let leave_timer: ReturnType<typeof setTimeout> | undefined;
+  let last_second_view: { origin: string; at: number } | undefined;
+  let last_reopen: { url: string; since: number; count: number } | undefined;
+  /** Main tabs hidden for a view over them (iOS's browser view): a reopen waits for their show. */
+  const hidden_tabs = new WeakSet<BrowserWindow>();
+  let reopen_when_shown: string | undefined;
+
+  shared.starting = (url) => {
+    cancel_leave();
+    shared.on_site = policy.classify(url).kind === "site_page";
+    seen.foreign_starts = 0;
+    seen.visit_view = false;
+    seen.pending_last = undefined;
+    seen.own_blank = false;
+    reopen_when_shown = undefined;
+  };
+
+  shared.opened = (tab) => {
+    // A new window over a view the tab stepped aside for would cover it: the reopen waits.
+    const { hide, show } = tab;
+    tab.hide = () => {
+      hidden_tabs.add(tab);
+      hide.call(tab);
+    };
+    tab.show = () => {
+      hidden_tabs.delete(tab);
+      const reason = main.tab === tab ? reopen_when_shown : undefined;
+      if (reason === undefined) show.call(tab);
+      else reopen(reason);
+    };
+    if (main.is_ios()) {
+      // The site shows its own back button unless told it runs inside the app: told at the first
+      // load stop of a page of the site, and only that page hears it.
+      const remove_backbutton = (event: BrowserEvent) => {
+        const address = policy.classify(event?.url);
+        if (address.kind !== "site_page" || !address.url) return;
+        tab.removeEventListener("loadstop", remove_backbutton);
+        if (typeof main.cordova_call === "function")
+          run_in(tab, in_documents_of([address.url.origin], main.cordova_call("remove_backbutton", "")));
+      };
+      tab.addEventListener("loadstop", remove_backbutton);
+    }
+  };
+
+  main.reload_current_tab = () => run_in(main.tab, RELOAD_SCRIPT);
 
   // --- the main loop: load events of the main tab ---
   function cancel_leave(): void {
@@ -301,15 +395,15 @@ export function install_tab(ctx: ShellContext): void {
     const tab = main.tab;
     leave_timer = clock.setTimeout(() => {
       leave_timer = undefined;
-      if (main.tab === tab && !seen.on_site) reopen("a page that is not the site's stayed in the main tab");
+      if (main.tab === tab && !shared.on_site) reopen("a page that is not the site's stayed in the main tab");
     }, LEAVE_FOREIGN_MS);
   }
 
   /** A page of the site is loading or loaded: the foreign visit, if any, is over. */
   function on_site_again(loaded = true): void {
     cancel_leave();
-    if (loaded) seen.blanked = false;
-    seen.on_site = true;
+    if (loaded) shared.blanked = false;
+    shared.on_site = true;
     seen.foreign_starts = 0;
     seen.visit_view = false;
   }
@@ -336,8 +430,8 @@ export function install_tab(ctx: ShellContext): void {
 
   /** A load start of a page that is not the site's (or a refused one) in the main tab. */
   function foreign_start(url: string, address: Address): void {
-    const was_on_site = seen.on_site;
-    seen.on_site = false;
+    const was_on_site = shared.on_site;
+    shared.on_site = false;
     seen.pending_last = undefined;
     main.clear_action_polling_timeout();
     seen.foreign_starts++;
@@ -381,13 +475,13 @@ export function install_tab(ctx: ShellContext): void {
         if (/^http:\/\/about:blank(#|$)/.test(url)) return;
         if (address.partner) {
           // A partner's page stays in the tab (its form posts would be lost elsewhere), unpolled.
-          seen.on_site = false;
+          shared.on_site = false;
           seen.pending_last = undefined;
           main.clear_action_polling_timeout();
         } else if (address.upgraded) {
           // The site's http address: its server usually sends it on to https itself; if it loads
           // instead, its load stop opens the https form anew. The http page gets no script.
-          seen.on_site = false;
+          shared.on_site = false;
           seen.pending_last = undefined;
           main.clear_action_polling_timeout();
         } else foreign_start(url, address);
@@ -396,7 +490,7 @@ export function install_tab(ctx: ShellContext): void {
       case "short_link":
         // A short link only redirects to a page of the site: nothing to remember or poll here, and
         // until the site's page starts, an address for the tab opens it anew rather than by script.
-        seen.on_site = false;
+        shared.on_site = false;
         cancel_leave();
         main.spinner.show();
         main.clear_action_polling_timeout();
@@ -408,24 +502,6 @@ export function install_tab(ctx: ShellContext): void {
         // The way back once it has loaded, or once the next load after it is not a stranger's.
         seen.pending_last = storable(address) ? url : undefined;
     }
-  }
-
-  /** The way back. A value that cannot be stored (storage full) must not keep the page from polling. */
-  function remember(url: string): void {
-    try {
-      main.set("last_remote_url", url);
-    } catch (error) {
-      main.error_wrapper("last page not stored", String(error));
-    }
-  }
-
-  /** Whether a page of the site may be the way back: not the profile editor, no credentials. */
-  function storable(address: Address): boolean {
-    return (
-      address.url !== undefined &&
-      !address.url.href.includes("show=edit-profile") &&
-      !carries_credentials(address.url)
-    );
   }
 
   /** The last page of the site the tab showed, else the site's home. */
@@ -469,11 +545,11 @@ export function install_tab(ctx: ShellContext): void {
       case "blank":
         if (seen.own_blank) {
           seen.own_blank = false;
-          seen.blanked = false;
+          shared.blanked = false;
           return;
         }
         // A blank page the shell did not ask for (a window.open, a push): no place to stay.
-        seen.on_site = false;
+        shared.on_site = false;
         main.clear_action_polling_timeout();
         leave_soon();
         return;
@@ -484,7 +560,7 @@ export function install_tab(ctx: ShellContext): void {
         // A partner's page stays (unpolled); the site's http address goes on as https, in a new
         // main tab. Any other page that is not the site's that loaded in the tab is left at once,
         // natively: it may own `eval` and ignore any script that would send it away.
-        seen.on_site = false;
+        shared.on_site = false;
         if (address.partner) return;
         if (address.upgraded) main.tab_open(address.upgraded);
         else reopen("left a page that is not the site's");
@@ -538,7 +614,7 @@ export function install_tab(ctx: ShellContext): void {
       if (main.get("last_remote_url") === event.url) main.del("last_remote_url");
       // The failed page shows the web view's error document: blanking it is the shell's own doing.
       seen.own_blank = true;
-      seen.blanked = true;
+      shared.blanked = true;
       run_in(main.tab, navigation_script("about:blank"));
       clock.setTimeout(() => {
         main.tab?.hide();
@@ -546,16 +622,6 @@ export function install_tab(ctx: ShellContext): void {
       }, 100);
     }
   }
-
-  main.tab_reopen_left_page = () => {
-    const url = main.get(LEFT_PAGE_KEY);
-    main.del(LEFT_PAGE_KEY);
-    forget_closed_tab();
-    // A main tab that is still open shows the user's page already.
-    if (main.tab || policy.classify(url).kind !== "site_page") return false;
-    main.tab_open(url as string);
-    return true;
-  };
 
   /**
    * The stock in-app browser closes the main tab at the back button on the site's first page, where
@@ -617,11 +683,5 @@ export function install_tab(ctx: ShellContext): void {
       default:
         platform.console.log(`main tab: ignored a ${String(event.type)} event`);
     }
-  };
-
-  main.first_load_event_handler = () => {
-    const url = main.get("intent_url");
-    main.del("intent_url");
-    if (typeof url === "string" && url !== "") main.tab_open(url);
   };
 }

@@ -10,6 +10,7 @@ import type { Language } from "../lang/languages";
 import type { BrowserEvent, BrowserWindow, Platform, PushHandle, PushPayload } from "../platform/types";
 import type { BuildProfile } from "./profile";
 import type { SitePolicy } from "./site_policy";
+import type { TabShared } from "./tab";
 
 /** A country record as the site's country list carries it. */
 export interface CountryRecord {
@@ -350,6 +351,8 @@ export interface ShellContext {
   /** The page host; widgets only where the caller gave its own (the service areas bring ours). */
   host: PageHost & Partial<PageWidgets>;
   clock: Clock;
+  /** What the main tab's core and its main loop share (tab.ts). */
+  tab?: TabShared;
   /** Resolves once every area of the shell is installed (the shell page loads some after device ready). */
   services_ready?: Promise<void>;
   /** Contributes a step of `init`; the order is fixed by the launch sequence. */

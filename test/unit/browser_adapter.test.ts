@@ -7,6 +7,7 @@ import {
   is_plugin_event,
 } from "../../src/platform/cordova/browser";
 import { secure_credentials } from "../../src/platform/cordova/core";
+import { add_cordova_service_adapters, create_cordova_core_platform } from "../../src/platform/cordova/index";
 import { main_view } from "../../src/platform/cordova/main_view";
 import { globalization, spinner_dialog } from "../../src/platform/cordova/ui";
 import type { BrowserEvent } from "../../src/platform/types";
@@ -313,7 +314,7 @@ function channel_plugin(platform: "android" | "ios" = "android", fixable = true)
     setTimeout: (run: () => void, ms: number) => setTimeout(run, ms),
     cordova,
   } as unknown as Window & typeof globalThis;
-  return { services: browser_services(win), refs, callbacks, from_native };
+  return { services: browser_services(win), refs, callbacks, from_native, win };
 }
 
 describe("the main tab's event channel, which any page can answer", () => {
@@ -338,6 +339,20 @@ describe("the main tab's event channel, which any page can answer", () => {
     // One exit for the shell: the plugin's own exit of the close goes to no one.
     from_native(ref.id, { type: "exit" }, false);
     expect(events.filter((e) => e.type === "exit")).toHaveLength(1);
+  });
+
+  it("on the shell page, the services bundle guards the core's windows (main tab and second views)", () => {
+    const { refs, from_native, win } = channel_plugin();
+    const plugins = (win as unknown as { cordova: { InAppBrowser: object; InAppBrowser2?: object } }).cordova;
+    Object.assign(plugins.InAppBrowser, { multiWindow: true });
+    plugins.InAppBrowser2 = plugins.InAppBrowser;
+    const platform = create_cordova_core_platform(win);
+    add_cordova_service_adapters(platform, win);
+    for (const service of [platform.browser, platform.second_browser]) {
+      const events = record(service.open("https://www.brivano.de/", "_blank", "location=no"));
+      from_native(refs.at(-1)!.id, [], false);
+      expect(events.at(-1)).toMatchObject({ type: "exit", answered_by_page: true });
+    }
   });
 
   it("notices a callback that went from the table before the next script", async () => {

@@ -415,6 +415,29 @@ describe("launch", () => {
     expect(fake.calls_of("navigation_bar")).toEqual([]);
   });
 
+  it("the core alone sends no page a script: a page that is not the site's stays without one, an address opens a new tab", async () => {
+    const { fake, core } = core_after_earlier_launch();
+    core.install_services([]);
+    fake.fire_device_ready();
+    await flush(200);
+    const main = core.tavri.main;
+    const tab = fake.last_window()!;
+    tab.emit("loadstop", `${START}anzeige/9`);
+    tab.emit("loadstart", "https://ads.example.net/landing");
+    tab.emit("loadstop", "https://ads.example.net/landing");
+    await vi.advanceTimersByTimeAsync(5000);
+    main.tab_open(`${START}passwort?token=secret`);
+    const opened = fake.calls_of("browser", "open").map((c) => c.args[0]);
+    expect(opened).toEqual([START, `${START}passwort?token=secret`]);
+    expect(main.get("last_remote_url")).toBe(`${START}anzeige/9`);
+    // Even on the site's page the core opens an address natively rather than by script.
+    const next = fake.last_window()!;
+    next.emit("loadstop", `${START}passwort?token=secret`);
+    main.tab_open(`${START}anzeige/10`);
+    expect(fake.calls_of("browser", "open")).toHaveLength(3);
+    expect(fake.calls_of("browser", "executeScript")).toEqual([]);
+  });
+
   it("a failure inside init on the success path runs the failure path too", async () => {
     const shell = launch_shell({ setup: (fake) => earlier_launch(fake) });
     const init = vi.spyOn(shell.main, "init");

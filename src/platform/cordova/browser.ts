@@ -149,6 +149,14 @@ export function guard_open_callback(
   return { ref, alive: () => callbacks[id] === entry };
 }
 
+/** How a window's open is guarded against a page answering on its callback (`guard_open_callback`). */
+type GuardOpen = typeof guard_open_callback;
+
+/** A browser service whose windows' open callbacks get `guard`, from the windows opened after it is set. */
+export interface GuardedInAppBrowser extends InAppBrowser {
+  guard?: GuardOpen;
+}
+
 /** The longest wait for the plugin's exit of a closed window before the next one opens anyway. */
 export const CLOSE_WAIT_MS = 1500;
 /**
@@ -207,11 +215,10 @@ class CordovaWindow implements BrowserWindow {
   }
 
   /** Opens the native window, unless this one is gone already; applies what was asked meanwhile. */
-  attach(open: () => NativeRef, win?: object): void {
+  attach(open: () => NativeRef, win?: object, guard?: GuardOpen): void {
     if (this.gone) return;
-    const { ref, alive } = win
-      ? guard_open_callback(win, open, () => this.channel_answered())
-      : { ref: open(), alive: () => true };
+    const { ref, alive } =
+      win && guard ? guard(win, open, () => this.channel_answered()) : { ref: open(), alive: () => true };
     this.ref = ref;
     this.channel_alive = alive;
     for (const type of EVENT_TYPES) {
@@ -346,9 +353,19 @@ class CordovaWindow implements BrowserWindow {
  * would otherwise go on loading, and report every load on the plugin's one callback, which is the
  * newer window's.
  */
-export function in_app_browser(win: Win, path: string): InAppBrowser {
+export function in_app_browser(win: Win, path: string): GuardedInAppBrowser {
+  const service = unguarded_in_app_browser(win, path);
+  service.guard = guard_open_callback;
+  return service;
+}
+
+/**
+ * The same service without the guard: the shell page's core, which sends the main tab no script,
+ * opens its windows so; the services bundle adds the guard before any window opens.
+ */
+export function unguarded_in_app_browser(win: Win, path: string): GuardedInAppBrowser {
   const open_windows = new Set<CordovaWindow>();
-  return {
+  const service: GuardedInAppBrowser = {
     open(url, target, options) {
       const native = require_global<NativeBrowser>(win, path);
       const settings = options.replace(/\s+/g, "");
@@ -362,7 +379,11 @@ export function in_app_browser(win: Win, path: string): InAppBrowser {
       const before = native.multiWindow === true ? [] : [...open_windows];
       open_windows.add(window);
       const open_native = () =>
-        window.attach(() => require_global<NativeBrowser>(win, path).open(url, target, settings), win);
+        window.attach(
+          () => require_global<NativeBrowser>(win, path).open(url, target, settings),
+          win,
+          service.guard,
+        );
       if (before.length === 0) open_native();
       else
         void Promise.all(
@@ -380,6 +401,7 @@ export function in_app_browser(win: Win, path: string): InAppBrowser {
       return window;
     },
   };
+  return service;
 }
 
 export function browser_services(win: Win): Pick<Platform, "browser" | "second_browser"> {
@@ -388,4 +410,9 @@ export function browser_services(win: Win): Pick<Platform, "browser" | "second_b
     // Without the second plugin, opening fails with "platform service missing: cordova.InAppBrowser2".
     second_browser: in_app_browser(win, "cordova.InAppBrowser2"),
   };
+}
+
+/** Guards the windows `browser` opens from now on (one the shell page's core made unguarded). */
+export function guard_browser(browser: InAppBrowser): void {
+  (browser as GuardedInAppBrowser).guard = guard_open_callback;
 }

@@ -3,7 +3,7 @@
  * once on the shell page; each adapter reads its plugin global at call time.
  */
 import type { Platform } from "../types";
-import { browser_services } from "./browser";
+import { guard_browser, unguarded_in_app_browser } from "./browser";
 import {
   app_events,
   device_facts,
@@ -36,7 +36,11 @@ export function create_cordova_core_platform(win: Win): Platform {
     app: app_events(win),
     splash: splash(win),
     console: page_console(win),
-    ...browser_services(win),
+    // The guard against a page answering on a window's callback comes with the services bundle,
+    // before the first main tab opens; the core alone sends the tab no script.
+    browser: unguarded_in_app_browser(win, "cordova.InAppBrowser"),
+    // Without the second plugin, opening fails with "platform service missing: cordova.InAppBrowser2".
+    second_browser: unguarded_in_app_browser(win, "cordova.InAppBrowser2"),
     main_view: main_view(win),
     ...ui_services(win),
   } as Platform;
@@ -86,6 +90,8 @@ export const LATER_ADAPTERS = [
  * them, so the launch does not build them.
  */
 export function add_cordova_service_adapters(platform: Platform, win: Win): void {
+  guard_browser(platform.browser);
+  guard_browser(platform.second_browser);
   Object.assign(platform, launch_service_adapters(win));
   let later: Partial<Platform> | undefined;
   for (const name of LATER_ADAPTERS)
@@ -101,9 +107,12 @@ export function add_cordova_service_adapters(platform: Platform, win: Win): void
 
 /** Every adapter at once (the second view page). */
 export function create_cordova_platform(win: Win): Platform {
-  return {
+  const platform: Platform = {
     ...create_cordova_core_platform(win),
     ...launch_service_adapters(win),
     ...later_service_adapters(win),
   };
+  guard_browser(platform.browser);
+  guard_browser(platform.second_browser);
+  return platform;
 }
