@@ -23,127 +23,106 @@ export const MODULE_DELAY_MS = 400;
 export const MAIN_TAB_RETRY_MS = 1000;
 export const LOGO_DELAY_MS = 10000;
 
-/** `tavri.<path>` read from the window, or false where any step of it is missing. */
-export function string_to_function(ctx: ShellContext, path: unknown): unknown {
-  let value: unknown = ctx.win;
-  for (const name of String(path).split(".")) {
-    if (value === null || value === undefined) return false;
-    value = (value as Record<string, unknown>)[name];
-    if (value === undefined || value === null) return false;
-  }
-  return value;
-}
-
-/** Runs a local page's module `init`; a missing or failing one is logged, never thrown. */
-export function run_module_init(ctx: ShellContext, id: string): void {
-  const { main, platform } = ctx;
-  const init = main.string_to_function(`tavri.${id}.init`);
-  if (typeof init !== "function") {
-    platform.console.log(`page ${id}: its module has no init`);
-    return;
-  }
-  try {
-    (init as () => void)();
-  } catch (error) {
-    main.error_wrapper(`page ${id}: init failed`, String(error));
-  }
-}
-
-/** A page was shown: `main` retries the main tab, the others load their module and run its init. */
-export function on_show(ctx: ShellContext, target: string): void {
-  const { main, platform, host, clock } = ctx;
-  if (target === "main") {
-    clock.setTimeout(() => {
-      if (!main.tab) main.tab_open_last();
-    }, MAIN_TAB_RETRY_MS);
-    return;
-  }
-  if (!(MODULE_PAGES as readonly string[]).includes(target)) return;
-  clock.setTimeout(() => {
-    host.load_script(
-      module_script(target),
-      () => run_module_init(ctx, target),
-      (error) => platform.console.log(`page ${target}: its module did not load`, String(error)),
-    );
-  }, MODULE_DELAY_MS);
-}
-
-/** Switches to a local page; every page but `main` hides the main tab, `main` shows it. */
-export function open_local(ctx: ShellContext, target: unknown): void {
-  const { main, platform, host } = ctx;
-  platform.splash.hide();
-  if (typeof target !== "string" || !LOCAL_PAGES.has(target)) {
-    platform.console.log(`open_local: no local page "${String(target)}"`);
-    return;
-  }
-  const tab = main.tab;
-  if (tab) {
-    if (target !== "main") {
-      if (typeof tab.hide === "function") tab.hide();
-    } else if (typeof tab.show === "function") tab.show();
-  }
-  if (target !== main.current_local()) {
-    host.change_page(target);
-    main.onshow(target);
-  } else if (target !== "main") {
-    main.onshow(target);
-  }
-}
-
-/** Some iOS versions drop the tab behind the shell page; hiding and showing it brings it back. */
-export function hidden_window_workaround(ctx: ShellContext): void {
-  const { main, clock } = ctx;
-  // Only the first character of the version counts, so "10.3" reads as 1.
-  const digit = Number.parseInt(main.device_version().charAt(0), 10);
-  const delay = digit > 8 ? 100 : 1500;
-  clock.setTimeout(() => {
-    const tab = main.tab;
-    if (tab && typeof tab.hide === "function") tab.hide();
-    clock.setTimeout(() => main.tab?.show(), 100);
-  }, delay);
-}
-
-/** The shell page's listeners, each a stable reference so a repeated init registers it once. */
-function page_listeners(ctx: ShellContext) {
-  const { main } = ctx;
-  return {
-    first_load_success: () => main.first_load_event_handler(),
-    notification_with_url: () => {
-      if (typeof main.notification_event_handler === "function") main.notification_event_handler();
-    },
-    logo_tap: () => main.hidden_window_workaround(),
-  };
-}
-
-/** Wires the shell page's own events: page shows, the logo (shown late, tap to recover), tab events. */
-export function init_page_events(ctx: ShellContext, listeners: ReturnType<typeof page_listeners>): void {
-  const { main, host, clock, win } = ctx;
-  host.on_page_shown((id) => main.onshow(id));
-  const logo = win.document.querySelector<HTMLElement>(".logo_main");
-  clock.setTimeout(() => {
-    if (logo) logo.hidden = false;
-  }, LOGO_DELAY_MS);
-  // Added anew on every init, as the launch sequence expects: n inits make one tap run n times.
-  logo?.addEventListener("click", () => listeners.logo_tap());
-  win.document.addEventListener("first_load_success", listeners.first_load_success, false);
-  win.document.addEventListener("notification_with_url", listeners.notification_with_url, false);
-}
-
 export function install_pages(ctx: ShellContext): void {
-  const { main, host, win } = ctx;
+  const { main, platform, host, clock, win } = ctx;
   // The local pages show labels from the first page on (offline at launch included).
   install_labels(ctx);
   // Page modules are separate scripts: they find the namespace on the window.
   const holder = win as unknown as { tavri?: Tavri };
   if (holder.tavri !== ctx.tavri) holder.tavri = ctx.tavri;
 
-  const listeners = page_listeners(ctx);
   main.current_local = () => host.active_page();
-  main.string_to_function = (path) => string_to_function(ctx, path);
-  main.onshow = (target) => on_show(ctx, target);
-  main.open_local = (target) => open_local(ctx, target);
-  main.hidden_window_workaround = () => hidden_window_workaround(ctx);
-  main.init_page_events = () => init_page_events(ctx, listeners);
+
+  main.string_to_function = (path) => {
+    let value: unknown = win;
+    for (const name of String(path).split(".")) {
+      if (value === null || value === undefined) return false;
+      value = (value as Record<string, unknown>)[name];
+      if (value === undefined || value === null) return false;
+    }
+    return value;
+  };
+
+  function run_module_init(id: string): void {
+    const init = main.string_to_function(`tavri.${id}.init`);
+    if (typeof init !== "function") {
+      platform.console.log(`page ${id}: its module has no init`);
+      return;
+    }
+    try {
+      (init as () => void)();
+    } catch (error) {
+      main.error_wrapper(`page ${id}: init failed`, String(error));
+    }
+  }
+
+  main.onshow = (target) => {
+    if (target === "main") {
+      clock.setTimeout(() => {
+        if (!main.tab) main.tab_open_last();
+      }, MAIN_TAB_RETRY_MS);
+      return;
+    }
+    if (!(MODULE_PAGES as readonly string[]).includes(target)) return;
+    clock.setTimeout(() => {
+      host.load_script(
+        module_script(target),
+        () => run_module_init(target),
+        (error) => platform.console.log(`page ${target}: its module did not load`, String(error)),
+      );
+    }, MODULE_DELAY_MS);
+  };
+
+  main.open_local = (target) => {
+    platform.splash.hide();
+    if (typeof target !== "string" || !LOCAL_PAGES.has(target)) {
+      platform.console.log(`open_local: no local page "${String(target)}"`);
+      return;
+    }
+    const tab = main.tab;
+    if (tab) {
+      if (target !== "main") {
+        if (typeof tab.hide === "function") tab.hide();
+      } else if (typeof tab.show === "function") tab.show();
+    }
+    if (target !== main.current_local()) {
+      host.change_page(target);
+      main.onshow(target);
+    } else if (target !== "main") {
+      main.onshow(target);
+    }
+  };
+
+  main.hidden_window_workaround = () => {
+    // Some iOS versions drop the tab behind the shell page; hiding and showing it brings it back.
+    // Only the first character of the version counts, so "10.3" reads as 1.
+    const digit = Number.parseInt(main.device_version().charAt(0), 10);
+    const delay = digit > 8 ? 100 : 1500;
+    clock.setTimeout(() => {
+      const tab = main.tab;
+      if (tab && typeof tab.hide === "function") tab.hide();
+      clock.setTimeout(() => main.tab?.show(), 100);
+    }, delay);
+  };
+
+  // Stable references, so a repeated init registers the same listeners again (which has no effect).
+  const on_first_load_success = () => main.first_load_event_handler();
+  const on_notification_with_url = () => {
+    if (typeof main.notification_event_handler === "function") main.notification_event_handler();
+  };
+  const on_logo_tap = () => main.hidden_window_workaround();
+
+  main.init_page_events = () => {
+    host.on_page_shown((id) => main.onshow(id));
+    const logo = win.document.querySelector<HTMLElement>(".logo_main");
+    clock.setTimeout(() => {
+      if (logo) logo.hidden = false;
+    }, LOGO_DELAY_MS);
+    // Added anew on every init, as the launch sequence expects: n inits make one tap run n times.
+    logo?.addEventListener("click", () => on_logo_tap());
+    win.document.addEventListener("first_load_success", on_first_load_success, false);
+    win.document.addEventListener("notification_with_url", on_notification_with_url, false);
+  };
 
   ctx.add_init_step("page_events", () => main.init_page_events());
 }
