@@ -22,12 +22,15 @@ export function media_services(side: NativeSide): Handlers {
       reply(true, url);
     },
 
-    CropPlugin: (call, reply) => {
+    // cronapp-cordova-plugin-ratio-crop: the picture comes back as it went in (a free crop of all of
+    // it), with "?<millis>" on Android (RatioCrop.java:67) and bare on iOS (RatioCrop.m:80).
+    RatioCrop: (call, reply) => {
       const [path] = call.args as [string];
       const mode = side.config.crop;
       if (mode === "cancel") return reply(false, { code: "userCancelled", message: "User cancelled" });
-      if (mode === "fail") return reply(false, { code: "ENOENT", message: "Image file was not found" });
-      reply(true, `${String(path).split("?")[0]}?${Date.now()}`);
+      if (mode === "fail") return reply(false, { code: "ENOENT", message: "Image doesn't exist" });
+      const picture = String(path).split("?")[0];
+      reply(true, side.ios ? picture : `${picture}?${Date.now()}`);
     },
 
     FileOpener2: (call, reply) => {

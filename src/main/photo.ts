@@ -420,7 +420,7 @@ export function take_bound(
 
 /**
  * iOS presents the camera and the crop screen from the app's own window (CDVCamera.m:238,
- * CTCrop.m:58), under the in-app browser's window: the main tab steps aside while they show.
+ * RatioCrop.m:61), under the in-app browser's window: the main tab steps aside while they show.
  * Hiding keeps its page, so it comes back where it was. A tab already hidden behind a local page
  * (offline, network error) stays hidden. Returns what puts the tab back.
  */

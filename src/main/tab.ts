@@ -13,7 +13,7 @@ import { refused_scheme } from "./url_safety";
 /** Settings of the main tab window: no address bar, no toolbar, no zoom, no overscroll. */
 export const TAB_SETTINGS_IOS =
   "location=no,useWideViewPort=no,toolbar=no,suppressesIncrementalRendering=no,disallowoverscroll=yes," +
-  "zoom=no,transitionstyle=crossdissolve,hidespinner=yes,usewkwebview=yes,fullscreen=no," +
+  "zoom=no,transitionstyle=crossdissolve,hidespinner=no,usewkwebview=yes,fullscreen=no," +
   "allowInlineMediaPlayback=yes";
 /** On Android the tab is the app's main view: the back button sends the app away instead of closing it. */
 export const TAB_SETTINGS_ANDROID =
@@ -160,6 +160,20 @@ export function install_tab(ctx: ShellContext): void {
       platform.spinner.hide();
     },
   };
+  /**
+   * The spinner for the tab's own loads. A shown iOS tab is a window over the app's, where the
+   * native spinner lies unseen (CDVSpinnerDialog.m:97-99); the tab's own indicator shows its loads
+   * instead (`hidespinner=no`, CDVWKInAppBrowser.m:1254). A hidden tab leaves the app's window seen.
+   */
+  const tab_spinner = {
+    show: () => {
+      if (!tab_covers_app()) main.spinner.show();
+    },
+    hide: () => {
+      if (!tab_covers_app()) main.spinner.hide();
+    },
+  };
+  const tab_covers_app = () => main.is_ios() && main.tab !== undefined && !hidden_tabs.has(main.tab);
 
   main.url_is_external = (url) => !policy.is_site_address(url);
 
@@ -455,7 +469,7 @@ export function install_tab_loop(ctx: ShellContext): void {
       case "blank":
         return;
       case "site_document":
-        main.spinner.show();
+        tab_spinner.show();
         // iOS shows a "pdf?s=" document in the tab as it loads it: downloading it too would be twice.
         if (address.marks && (address.marks.openpdf || address.marks.invoice || main.is_ios())) {
           // The site's own document pages stay in the main tab, with the poller stopped at load stop.
@@ -465,7 +479,7 @@ export function install_tab_loop(ctx: ShellContext): void {
         // "pdf?s=": the file is downloaded, the tab stays on the page it showed.
         main.clear_action_polling_timeout();
         main.open_external(url);
-        main.spinner.hide();
+        tab_spinner.hide();
         return;
       case "refused":
         foreign_start(url, address);
@@ -485,19 +499,19 @@ export function install_tab_loop(ctx: ShellContext): void {
           seen.pending_last = undefined;
           main.clear_action_polling_timeout();
         } else foreign_start(url, address);
-        main.spinner.hide();
+        tab_spinner.hide();
         return;
       case "short_link":
         // A short link only redirects to a page of the site: nothing to remember or poll here, and
         // until the site's page starts, an address for the tab opens it anew rather than by script.
         shared.on_site = false;
         cancel_leave();
-        main.spinner.show();
+        tab_spinner.show();
         main.clear_action_polling_timeout();
         return;
       case "site_page":
         on_site_again();
-        main.spinner.show();
+        tab_spinner.show();
         main.clear_action_polling_timeout();
         // The way back once it has loaded, or once the next load after it is not a stranger's.
         seen.pending_last = storable(address) ? url : undefined;
@@ -535,7 +549,7 @@ export function install_tab_loop(ctx: ShellContext): void {
   }
 
   function load_stop(url: string): void {
-    main.spinner.hide();
+    tab_spinner.hide();
     const address = policy.classify(url);
     // A site page whose load start no stranger's followed has loaded (or shows what it can).
     const loaded = seen.pending_last;

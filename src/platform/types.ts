@@ -258,8 +258,8 @@ export interface Camera {
 
 export interface Crop {
   /**
-   * Resolves with the cropped picture as a URL the shell page can load (keeping the plugin's
-   * "?timestamp" suffix); rejects with `{code, message}`.
+   * Opens the crop screen with a free aspect ratio. Resolves with the cropped picture as a URL the
+   * shell page can load, ending in a "?timestamp" suffix; rejects with `{code, message}`.
    */
   crop(path: string): Promise<string>;
 }

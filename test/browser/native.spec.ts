@@ -247,14 +247,17 @@ test("camera and crop answers", () => {
   const photo = harness();
   const [picture] = photo.results(photo.call("Camera", "takePicture", []));
   expect(picture).toMatchObject({ ok: true, payload: "http://localhost:47181/__sim/photos/3000x4000.jpg" });
-  const [cropped] = photo.results(
-    photo.call("CropPlugin", "cropImage", [picture?.payload, { quality: 100 }]),
-  );
+  const options = { quality: 100, widthRatio: -1, heightRatio: -1, targetWidth: -1, targetHeight: -1 };
+  const [cropped] = photo.results(photo.call("RatioCrop", "ratioCropImage", [picture?.payload, options]));
   expect(cropped?.payload).toMatch(/^http:\/\/localhost:47181\/__sim\/photos\/3000x4000\.jpg\?\d+$/);
+  // iOS answers the file with no timestamp.
+  const ios = harness(IOS_DEVICE);
+  const [bare] = ios.results(ios.call("RatioCrop", "ratioCropImage", [picture?.payload, options]));
+  expect(bare?.payload).toBe("http://localhost:47181/__sim/photos/3000x4000.jpg");
 
   const cancel = harness({ camera: "cancel", crop: "cancel" });
   expect(cancel.results(cancel.call("Camera", "takePicture", []))[0]?.payload).toBe("No Image Selected");
-  expect(cancel.results(cancel.call("CropPlugin", "cropImage", ["x", {}]))[0]?.payload).toMatchObject({
+  expect(cancel.results(cancel.call("RatioCrop", "ratioCropImage", ["x", {}]))[0]?.payload).toMatchObject({
     code: "userCancelled",
   });
 });

@@ -45,6 +45,27 @@ test("a photo from the camera arrives at the site cropped and scaled to the requ
   expect((await sim.site.state()).uploads.map((u) => [u.width, u.height])[1]).toEqual([451, 600]);
 });
 
+test.describe("iOS", () => {
+  test.use({ phone: IOS_DEVICE });
+
+  test("a photo arrives too, its crop's bare file answer loaded with a timestamp of its own", async ({
+    sim,
+  }) => {
+    await sim.set_config({ camera: "photo", camera_photo: "4000x3000", crop: "ok" });
+    const tab = await site_tab(sim);
+    const loaded: string[] = [];
+    sim.page.on("request", (request) => {
+      if (request.url().includes("/__sim/photos/")) loaded.push(request.url());
+    });
+    await queue(tab, "image_request", { source: "camera" });
+    await expect
+      .poll(async () => (await sim.site.state()).uploads.map((u) => [u.width, u.height]))
+      .toEqual([[1024, 768]]);
+    expect(loaded.length).toBeGreaterThan(0);
+    for (const url of loaded) expect(url).toMatch(/\/__sim\/photos\/4000x3000\.jpg\?\d+$/);
+  });
+});
+
 test("a share without its app reaches the share sheet, and the page hears share_finished", async ({
   sim,
 }) => {

@@ -20,8 +20,9 @@ test("image_request: camera, crop, then the scaled JPEG goes to the page", async
   expect(take!.args[1]).toBe(1); // FILE_URI
   expect(take!.args[2]).toBe(1); // CAMERA
   expect(take!.args[5]).toBe(0); // JPEG
-  const [crop] = phone.native.calls_of("CropPlugin", "cropImage");
+  const [crop] = phone.native.calls_of("RatioCrop", "ratioCropImage");
   expect(crop!.args[0]).toBe("uri" in phone.state.camera ? phone.state.camera.uri : "");
+  expect(phone.screens.crop_aspects).toEqual(["free"]);
   // The crop answer is a file path; the page loads it through the file plugin's web view URL.
   expect(phone.native.calls_of("File", "resolveLocalFileSystemURI").map((c) => c.args[0])).toContain(cropped);
 
@@ -38,7 +39,7 @@ test("image_request from the library: a cancel in the picker uploads nothing", a
   await phone.wait_for_call("Camera", "takePicture");
   expect(phone.native.calls_of("Camera", "takePicture")[0]!.args[2]).toBe(0); // PHOTOLIBRARY
   await phone.native.settled();
-  expect(phone.native.calls_of("CropPlugin")).toEqual([]);
+  expect(phone.native.calls_of("RatioCrop")).toEqual([]);
   expect(await phone.page_calls("mobile.cordova.cordova_upload_blob_new")).toEqual([]);
 });
 
@@ -202,7 +203,7 @@ test("a cancelled crop uploads nothing", async ({ phone }) => {
   phone.state.crop = { error: { code: "userCancelled", message: "User cancelled" } };
   await phone.main_tab();
   await phone.queue({ action: "image_request", params: { source: "camera", maxWidth: 800, maxHeight: 800 } });
-  await phone.wait_for_call("CropPlugin", "cropImage");
+  await phone.wait_for_call("RatioCrop", "ratioCropImage");
   await expect.poll(() => phone.console_lines.join("\n")).toContain("image crop error");
   expect(await phone.page_calls("mobile.cordova.cordova_upload_blob_new")).toEqual([]);
 });

@@ -1,4 +1,4 @@
-import { expect, STORED_COUNTRY, test } from "./harness/app";
+import { expect, LOGGED_IN, STORED_COUNTRY, test } from "./harness/app";
 
 test("first launch: device ready, credentials, the country list and the country check page", async ({
   phone,
@@ -81,14 +81,41 @@ test("the main tab's exit leads back to the start URL", async ({ phone }) => {
   expect(phone.iab.windows[1]!.url).toBe("https://www.brivano.de/");
 });
 
-test("on a slow connection the main tab's load shows the native spinner and hides it", async ({ phone }) => {
+test("on a slow connection the main tab's load shows the native spinner and hides it (Android)", async ({
+  phone,
+  platform,
+}) => {
+  test.skip(platform !== "android", "iOS: the tab's own indicator, below");
   phone.state.connection = "3g";
   await phone.launch({ storage: STORED_COUNTRY });
   await phone.wait_for_call("SpinnerDialog", "show");
   await phone.wait_for_call("SpinnerDialog", "hide");
   const summary = phone.native.summary();
   expect(summary.indexOf("InAppBrowser.open")).toBeLessThan(summary.lastIndexOf("SpinnerDialog.hide"));
+  expect(phone.screens.shown.filter((s) => s.screen === "spinner" && !s.visible)).toEqual([]);
 });
+
+for (const signed_in of [false, true]) {
+  test(`iOS, ${signed_in ? "signed in" : "signed out"}: a slow page load shows the tab's own indicator, not the native spinner under it`, async ({
+    phone,
+    platform,
+  }) => {
+    test.skip(platform !== "ios", "the in-app browser's window over the app's");
+    phone.state.connection = "3g";
+    // Signed in, the main tab reuses the hidden login window's view controller and its options.
+    const tab = await phone.main_tab(signed_in ? LOGGED_IN : undefined);
+    await tab.page.evaluate(() => {
+      window.location.href = "/anzeigen";
+    });
+    await expect
+      .poll(() => phone.iab.indicators.filter((i) => i.window === tab.id).length)
+      .toBeGreaterThan(0);
+    expect(phone.iab.indicators.filter((i) => i.window === tab.id && !i.visible)).toEqual([]);
+    await phone.native.settled();
+    // A native spinner would lie under the shown tab (CDVSpinnerDialog.m:97-99): none is asked for.
+    expect(phone.native.calls_of("SpinnerDialog", "show")).toEqual([]);
+  });
+}
 
 test("the main tab's host lookup fails: the network error page on Android, a logged error on iOS", async ({
   phone,

@@ -37,7 +37,7 @@ function stub_window(
       geolocation: { getCurrentPosition: plugin("getCurrentPosition", 0) },
     },
     plugins: {
-      crop: plugin("crop", 0),
+      ratioCrop: plugin("crop", 0),
       socialsharing: {
         canShareVia: plugin("canShareVia", 5),
         shareViaFacebook: plugin("shareViaFacebook", 3),
@@ -118,18 +118,39 @@ describe("camera and crop adapters", () => {
     await expect(services.camera.get_picture(CAMERA)).rejects.toBe("No Image Selected");
   });
 
-  it("turns the crop's file path into the web view's URL for it, keeping the timestamp", async () => {
+  it("opens the crop with a free aspect and turns its file path into the web view's URL, keeping the timestamp", async () => {
     const { services, calls } = stub_window((name, ok, _fail, args) => {
-      if (name === "crop") ok("file:///data/user/0/app/cache/cropped.jpg?1700000000000");
-      else ok({ toURL: () => `https://localhost/__cdvfile_cache__/${String(args[0]).split("/").pop()}` });
+      if (name === "crop")
+        ok("file:///storage/emulated/0/Android/data/app/cache/1-ratiocropped.jpg?1700000000000");
+      else ok({ toURL: () => `https://localhost/__cdvfile_root__/${String(args[0]).split("/").pop()}` });
     });
     await expect(services.crop.crop("file:///photo.jpg")).resolves.toBe(
-      "https://localhost/__cdvfile_cache__/cropped.jpg?1700000000000",
+      "https://localhost/__cdvfile_root__/1-ratiocropped.jpg?1700000000000",
     );
     expect(calls).toEqual([
-      ["crop", "file:///photo.jpg", { quality: 100 }],
-      ["resolveLocalFileSystemURL", "file:///data/user/0/app/cache/cropped.jpg"],
+      // Ratios of -1: no withAspect, so a free aspect (RatioCrop.java:51-53).
+      [
+        "crop",
+        "file:///photo.jpg",
+        { quality: 100, widthRatio: -1, heightRatio: -1, targetWidth: -1, targetHeight: -1 },
+      ],
+      ["resolveLocalFileSystemURL", "file:///storage/emulated/0/Android/data/app/cache/1-ratiocropped.jpg"],
     ]);
+  });
+
+  it("gives an answer without a timestamp (iOS) one of the crop's time, so a reused file name is not a cached image", async () => {
+    vi.useFakeTimers({ now: 1700000000123 });
+    const { services } = stub_window((name, ok) => {
+      if (name === "crop") ok("file:///var/mobile/Containers/Data/Application/B1/tmp/cdv_photo_002.jpg");
+      else
+        ok({
+          toURL: () =>
+            "app://localhost/_app_file_/var/mobile/Containers/Data/Application/B1/tmp/cdv_photo_002.jpg",
+        });
+    });
+    await expect(services.crop.crop("file:///photo.jpg")).resolves.toBe(
+      "app://localhost/_app_file_/var/mobile/Containers/Data/Application/B1/tmp/cdv_photo_002.jpg?1700000000123",
+    );
   });
 
   it("keeps an answer that is already an address the page loads", async () => {

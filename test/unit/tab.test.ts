@@ -12,9 +12,9 @@ import type { FakePlatform } from "../support/fake_platform";
 import { flush, make_shell } from "../support/shell";
 
 const START = "https://www.brivano.de/";
-/** The main tab's settings lists, as the site's app has always opened it. */
+/** The main tab's settings lists, literally; on iOS the tab shows its own load indicator (hidespinner=no). */
 const TAB_SETTINGS_IOS =
-  "location=no,useWideViewPort=no,toolbar=no,suppressesIncrementalRendering=no,disallowoverscroll=yes,zoom=no,transitionstyle=crossdissolve,hidespinner=yes,usewkwebview=yes,fullscreen=no,allowInlineMediaPlayback=yes";
+  "location=no,useWideViewPort=no,toolbar=no,suppressesIncrementalRendering=no,disallowoverscroll=yes,zoom=no,transitionstyle=crossdissolve,hidespinner=no,usewkwebview=yes,fullscreen=no,allowInlineMediaPlayback=yes";
 const TAB_SETTINGS_ANDROID =
   "location=no,useWideViewPort=no,toolbar=no,suppressesIncrementalRendering=no,disallowoverscroll=yes,zoom=no,isMainView=yes";
 
@@ -697,4 +697,21 @@ describe("spinner", () => {
     tab.emit("loadstop", START);
     expect(fake.calls_of("spinner").map((c) => c.method)).toEqual(["show", "hide", "hide"]);
   });
+
+  it.each([
+    ["Android", false, ["show", "hide"]],
+    ["Android", true, ["show", "hide"]],
+    // A shown iOS tab covers the app's window, and the native spinner with it: its own indicator shows.
+    ["iOS", false, []],
+    ["iOS", true, ["show", "hide"]],
+  ] as const)(
+    "on %s, the tab hidden %s, a site load calls the native spinner: %j",
+    (platform, hidden, calls) => {
+      const { tab, fake } = open_tab_shell({ platform, setup: (f) => (f.controls.connection = "3g") });
+      if (hidden) tab.hide();
+      tab.emit("loadstart", `${START}anzeigen`);
+      tab.emit("loadstop", `${START}anzeigen`);
+      expect(fake.calls_of("spinner").map((c) => c.method)).toEqual(calls);
+    },
+  );
 });

@@ -35,7 +35,7 @@ const SERVICES = [
   "PushNotification",
   "Permissions",
   "Camera",
-  "CropPlugin",
+  "RatioCrop",
   "FileOpener2",
   "SocialSharing",
   "LaunchReview",

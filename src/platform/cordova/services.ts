@@ -1,5 +1,5 @@
 /**
- * Adapters for the camera (cordova-plugin-camera 8), the crop dialog (cordova-plugin-crop), social
+ * Adapters for the camera (cordova-plugin-camera 8), the crop dialog (cronapp-cordova-plugin-ratio-crop), social
  * sharing (cordova-plugin-x-socialsharing), the review dialog (cordova-launch-review 4.2) and
  * geolocation (cordova-plugin-geolocation).
  */
@@ -45,34 +45,54 @@ export function camera(win: Win): Camera {
   };
 }
 
-type CropGlobal = (ok: Ok<string>, fail: Fail, path: string, options: { quality: number }) => void;
+/** ratioCrop.js: a ratio of -1 (its default) leaves the aspect free, and -1 targets leave the size. */
+interface CropOptions {
+  quality: number;
+  widthRatio: number;
+  heightRatio: number;
+  targetWidth: number;
+  targetHeight: number;
+}
+type CropGlobal = (ok: Ok<string>, fail: Fail, path: string, options: CropOptions) => void;
 interface ResolvedEntry {
   toURL(): string;
 }
 type ResolveUrl = (url: string, ok: Ok<ResolvedEntry>, fail: Fail) => void;
 
+/** A free aspect and the picture's own size; the page's bounds apply after the crop. */
+export const CROP_OPTIONS: Readonly<CropOptions> = {
+  quality: 100,
+  widthRatio: -1,
+  heightRatio: -1,
+  targetWidth: -1,
+  targetHeight: -1,
+};
+
 /**
- * The crop dialog. Its answer is a file path with a "?timestamp" suffix; the page cannot load file
- * paths (Android serves it from https://localhost, iOS from app://localhost), so the answer becomes
- * the URL the web view serves the file under, with the suffix kept against stale image caches.
+ * The crop dialog. Its answer is a file path; the page cannot load file paths (Android serves it
+ * from https://localhost, iOS from app://localhost), so the answer becomes the URL the web view
+ * serves the file under. Android's answer carries a "?timestamp" suffix (RatioCrop.java:67), kept
+ * against stale image caches. iOS answers without one (RatioCrop.m:80) and reuses its file names
+ * once the temporary folder is emptied (RatioCrop.m:106-110), so it gets a suffix of the same form.
  */
 export function crop(win: Win): Crop {
   const loadable = (answer: string): Promise<string> => {
     const at = answer.indexOf("?");
     const path = at >= 0 ? answer.slice(0, at) : answer;
-    const suffix = at >= 0 ? answer.slice(at) : "";
+    const suffix = at >= 0 ? answer.slice(at) : `?${Date.now()}`;
     const resolve = (win as unknown as { resolveLocalFileSystemURL?: ResolveUrl }).resolveLocalFileSystemURL;
-    // Only file paths need the web view's URL; an address the page loads already stays as it is.
-    if (typeof resolve !== "function" || !path.startsWith("file:")) return Promise.resolve(answer);
+    // Only file paths need the web view's URL; an address the page loads already keeps its own.
+    if (typeof resolve !== "function" || !path.startsWith("file:")) return Promise.resolve(path + suffix);
     return callback_promise<ResolvedEntry>((ok, fail) => resolve(path, ok, fail)).then(
       (entry) => `${entry.toURL()}${suffix}`,
-      () => answer,
+      () => path + suffix,
     );
   };
   return {
     crop: (path) =>
       callback_promise<string>((ok, fail) =>
-        require_global<CropGlobal>(win, "plugins.crop")(ok, fail, path, { quality: 100 }),
+        // A copy: ratioCrop.js fills in its defaults on the object it is given.
+        require_global<CropGlobal>(win, "plugins.ratioCrop")(ok, fail, path, { ...CROP_OPTIONS }),
       ).then(loadable),
   };
 }

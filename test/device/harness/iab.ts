@@ -32,6 +32,11 @@ export interface IabWindow {
   url: string;
   target: string;
   options: string;
+  /**
+   * iOS: the options its view controller was made with. A reused controller keeps those of the
+   * window that made it (CDVWKInAppBrowser.m:135-136, 766), `hidespinner` among them.
+   */
+  controller_options: string;
   visible: boolean;
   closed: boolean;
   page: Page;
@@ -54,8 +59,29 @@ export interface Delivery {
   event: Record<string, unknown>;
 }
 
+/**
+ * iOS `hidespinner` as CDVInAppBrowserOptions.m parses it: "key=value" pairs split at "," and "=",
+ * the key lower-cased, "yes"/"no" in any case (lines 58-80); without it NO (line 35).
+ */
+export function hides_spinner(options: string): boolean {
+  let hides = false;
+  for (const pair of options.split(",")) {
+    const kv = pair.split("=");
+    if (kv.length !== 2 || kv[0]!.toLowerCase() !== "hidespinner") continue;
+    const value = kv[1]!.toLowerCase();
+    if (value === "yes" || value === "no") hides = value === "yes";
+  }
+  return hides;
+}
+
 export class FakeInAppBrowser {
   readonly windows: IabWindow[] = [];
+  /**
+   * iOS: each start of the in-app browser's own load indicator, a subview of the browser's view in
+   * its own window (CDVWKInAppBrowser.m:904-914), started at each main-frame navigation unless
+   * `hidespinner` (1254): seen when the window shows.
+   */
+  readonly indicators: Array<{ window: number; visible: boolean }> = [];
   /** Every event sent to the app, in order. */
   readonly deliveries: Delivery[] = [];
   /** URLs handed to the system (`_system`, and iOS's own system schemes). */
@@ -112,6 +138,7 @@ export class FakeInAppBrowser {
         url: href,
         target: String(target),
         options: String(options ?? ""),
+        controller_options: reused ? reused.controller_options : String(options ?? ""),
         visible: !/(^|,)hidden=yes(,|$)/.test(String(options ?? "")),
         closed: false,
         page,
@@ -354,6 +381,8 @@ export class FakeInAppBrowser {
       // Android's onPageStarted makes any other scheme "http://" + url (InAppBrowser.java:1456-1466).
       const reported =
         this.native.platform === "android" && !/^(https?|file):/.test(url) ? `http://${url}` : url;
+      if (this.native.platform === "ios" && !hides_spinner(window.controller_options))
+        this.indicators.push({ window: window.id, visible: window.visible });
       send({ type: "loadstart", url: reported });
     });
     let failed_url: string | undefined;

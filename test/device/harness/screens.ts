@@ -22,7 +22,7 @@ export const IOS_PRESENTERS = {
   camera: "app window",
   // the permission alert with its "Settings" button, from self.viewController (CDVCamera.m:178, 199)
   camera_alert: "app window",
-  // [self.viewController presentViewController:navigationController …] (CTCrop.m:58)
+  // [self.viewController presentViewController:navigationController …] (RatioCrop.m:61)
   crop: "app window",
   // [[[[UIApplication sharedApplication] delegate] window] rootViewController].view addSubview (CDVSpinnerDialog.m:97-99)
   spinner: "app window",
@@ -46,11 +46,25 @@ export interface Shown {
   visible: boolean;
 }
 
+/**
+ * The aspect the crop screen keeps, as cronapp-cordova-plugin-ratio-crop reads its options: Android
+ * calls withAspect only when both ratios are above 0 (RatioCrop.java:34-35, 51-53); iOS never keeps
+ * one (keepingCropAspectRatio = NO, RatioCrop.m:49).
+ */
+export function crop_aspect(platform: "android" | "ios", options: unknown): string {
+  const { widthRatio, heightRatio } = (options ?? {}) as { widthRatio?: unknown; heightRatio?: unknown };
+  const w = Number(widthRatio);
+  const h = Number(heightRatio);
+  return platform === "android" && w > 0 && h > 0 ? `${w}:${h}` : "free";
+}
+
 /** How long a user waits for a screen that does not appear. */
 export const PATIENCE_MS = 2000;
 
 export class Screens {
   readonly shown: Shown[] = [];
+  /** The aspect of each crop screen opened. */
+  readonly crop_aspects: string[] = [];
 
   constructor(
     private readonly native: FakeNative,
@@ -91,13 +105,14 @@ export class Screens {
     this.native.on("Camera", "takePicture", (args, reply) =>
       this.native.platform === "ios" && !state.camera_permission ? refused(args, reply) : take(args, reply),
     );
-    this.native.on(
-      "CropPlugin",
-      "cropImage",
-      waits_for_user("crop", (reply) =>
-        "path" in state.crop ? reply.ok(state.crop.path) : reply.fail(state.crop.error),
-      ),
+    const crop = waits_for_user("crop", (reply) =>
+      "path" in state.crop ? reply.ok(state.crop.path) : reply.fail(state.crop.error),
     );
+    // ratioCrop.js: exec(ok, fail, "RatioCrop", "ratioCropImage", [image, options]) (ratioCrop.js:10).
+    this.native.on("RatioCrop", "ratioCropImage", (args, reply) => {
+      this.crop_aspects.push(crop_aspect(this.native.platform, args[1]));
+      return crop(args, reply);
+    });
     if (this.native.platform === "ios") {
       this.native.on("SocialSharing", "shareViaWhatsApp", async (_args, reply) => {
         await this.present("whatsapp_url");

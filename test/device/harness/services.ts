@@ -54,11 +54,14 @@ export function default_state(platform: DevicePlatform): DeviceState {
           ? "file:///data/user/0/com.brivano.app/cache/IMG_1.jpg"
           : "file:///var/mobile/Containers/Data/Application/B1/tmp/cdv_photo_001.jpg",
     },
+    // Android: "<millis>-ratiocropped.jpg" in the external cache, answered with "?<millis>"
+    // (RatioCrop.java:40-41, 67, 98-100). iOS: the next free "cdv_photo_NNN.jpg" in tmp, the
+    // camera's own prefix and folder, answered with no suffix (RatioCrop.m:80, 102-110).
     crop: {
       path:
         platform === "android"
-          ? "file:///data/user/0/com.brivano.app/cache/cropped.jpg?1700000000000"
-          : "file:///var/mobile/Containers/Data/Application/B1/tmp/cropped.jpg?1700000000000",
+          ? "file:///storage/emulated/0/Android/data/com.brivano.app/cache/1700000000000-ratiocropped.jpg?1700000000001"
+          : "file:///var/mobile/Containers/Data/Application/B1/tmp/cdv_photo_002.jpg",
     },
     share_targets: [],
     launch_intent: { action: "android.intent.action.MAIN" },
@@ -225,7 +228,7 @@ export function install_services(native: FakeNative, state: DeviceState, kept: K
     reply.ok({ hasPermission: state.notification_permission }),
   );
 
-  // cordova-plugin-camera / cordova-plugin-crop: takePicture and cropImage in screens.ts (what shows).
+  // cordova-plugin-camera / cronapp-cordova-plugin-ratio-crop: takePicture and ratioCropImage in screens.ts (what shows).
   native.on("Camera", "cleanup", ok());
 
   // cordova-plugin-file-opener2.
