@@ -160,20 +160,6 @@ export function install_tab(ctx: ShellContext): void {
       platform.spinner.hide();
     },
   };
-  /**
-   * The spinner for the tab's own loads. A shown iOS tab is a window over the app's, where the
-   * native spinner lies unseen (CDVSpinnerDialog.m:97-99); the tab's own indicator shows its loads
-   * instead (`hidespinner=no`, CDVWKInAppBrowser.m:1254). A hidden tab leaves the app's window seen.
-   */
-  const tab_spinner = {
-    show: () => {
-      if (!tab_covers_app()) main.spinner.show();
-    },
-    hide: () => {
-      if (!tab_covers_app()) main.spinner.hide();
-    },
-  };
-  const tab_covers_app = () => main.is_ios() && main.tab !== undefined && !hidden_tabs.has(main.tab);
 
   main.url_is_external = (url) => !policy.is_site_address(url);
 
@@ -357,6 +343,20 @@ export function install_tab_loop(ctx: ShellContext): void {
   /** Main tabs hidden for a view over them (iOS's browser view): a reopen waits for their show. */
   const hidden_tabs = new WeakSet<BrowserWindow>();
   let reopen_when_shown: string | undefined;
+  /**
+   * The spinner for the tab's own loads. A shown iOS tab is a window over the app's, where the
+   * native spinner lies unseen (CDVSpinnerDialog.m:97-99); the tab's own indicator shows its loads
+   * instead (`hidespinner=no`, CDVWKInAppBrowser.m:1254). A hidden tab leaves the app's window seen.
+   */
+  const tab_spinner = {
+    show: () => {
+      if (!tab_covers_app()) main.spinner.show();
+    },
+    hide: () => {
+      if (!tab_covers_app()) main.spinner.hide();
+    },
+  };
+  const tab_covers_app = () => main.is_ios() && main.tab !== undefined && !hidden_tabs.has(main.tab);
 
   shared.starting = (url) => {
     cancel_leave();
