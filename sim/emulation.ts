@@ -1,7 +1,7 @@
 /**
  * What the site's pages see of the phone the panel describes: the web view's user agent (with its
  * client hints), the language and locale, the pixel ratio, touch, a screen without desktop
- * scrollbars, and the position. Every window is a frame of the phone frame's page, so one DevTools session on that
+ * scrollbars, the safe area, and the position. Every window is a frame of the phone frame's page, so one DevTools session on that
  * page sets them for all; they change at a launch, as the panel says.
  */
 import type { CDPSession, Page } from "playwright-core";
@@ -34,8 +34,24 @@ function client_hints(config: PhoneConfig, chrome_version: string) {
   };
 }
 
+/** iPhones with a home button (no home indicator): the 8 and older, and the SEs. */
+const HOME_BUTTON_IPHONE = /^iPhone([1-9]|10,[1245]|12,8|14,6)(,|$)/;
+
+/**
+ * The safe area of a site page in the main tab, in CSS px, portrait. Android: none: the main tab's
+ * dialog is not fullscreen (InAppBrowser.java:833), so it stays inside the status and navigation
+ * bars, as the app's own view does without edge-to-edge (CordovaActivity.java:227). iOS: the tab's
+ * web view starts below the status bar (notch, Dynamic Island) and runs to the screen's bottom edge
+ * (CDVWKInAppBrowser.m:1046), so only the home indicator's 34 px is left, on an iPhone that has one.
+ */
+export function safe_area(config: PhoneConfig) {
+  const bottom = config.platform === "iOS" && !HOME_BUTTON_IPHONE.test(config.model.trim()) ? 34 : 0;
+  return { top: 0, left: 0, right: 0, bottom };
+}
+
 export class PhoneEmulation {
   private session: CDPSession | undefined;
+  private insets: ReturnType<typeof safe_area> | undefined;
 
   constructor(private readonly page: Page) {}
 
@@ -51,6 +67,8 @@ export class PhoneEmulation {
     });
     await session.send("Emulation.setLocaleOverride", { locale: config.locale.replace("-", "_") });
     await session.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 });
+    this.insets = safe_area(config);
+    await session.send("Emulation.setSafeAreaInsetsOverride", { insets: this.insets });
     // The window's size stays (0 keeps it); only the ratio is the phone's.
     const size = this.page.viewportSize();
     await session.send("Emulation.setDeviceMetricsOverride", {
@@ -61,6 +79,17 @@ export class PhoneEmulation {
     });
     // A phone's scrollbars take no room: a site page in a window is the phone's 390 px wide.
     await session.send("Emulation.setScrollbarsHidden", { hidden: true });
+  }
+
+  /**
+   * A window's frame committed a page. A frame navigated to another site gets a new renderer frame,
+   * which takes its safe area from the browser (none) rather than the override: set it again.
+   */
+  async frame_committed(): Promise<void> {
+    if (this.session && this.insets)
+      await this.session
+        .send("Emulation.setSafeAreaInsetsOverride", { insets: this.insets })
+        .catch(() => undefined);
   }
 
   /**

@@ -186,6 +186,7 @@ export class Simulator {
     page.on("framenavigated", (frame) => {
       this.bridge.navigated(frame);
       if (frame === page.mainFrame() && !this.closed) void this.reattach(frame_url);
+      else void this.emulation.frame_committed();
     });
   }
 

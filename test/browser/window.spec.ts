@@ -79,6 +79,8 @@ const PHONES = [
     accept_language: "nl-NL,nl;q=0.9",
     ratio: 2.625,
     hint_platform: '"Android"',
+    // The main tab stays inside the status and navigation bars.
+    safe_area: { top: "0px", bottom: "0px" },
   },
   {
     name: "an iPhone in German",
@@ -89,6 +91,8 @@ const PHONES = [
     accept_language: "de-DE,de;q=0.9",
     ratio: 3,
     hint_platform: '"iOS"',
+    // The main tab starts below the Dynamic Island and runs over the home indicator.
+    safe_area: { top: "0px", bottom: "34px" },
   },
 ];
 
@@ -112,6 +116,15 @@ for (const phone of PHONES) {
       ratio: window.devicePixelRatio,
       touch: navigator.maxTouchPoints > 0 && "ontouchstart" in window,
       width: document.documentElement.clientWidth,
+      safe_area: (() => {
+        const probe = document.createElement("div");
+        probe.style.marginTop = "env(safe-area-inset-top, -1px)";
+        probe.style.marginBottom = "env(safe-area-inset-bottom, -1px)";
+        document.body.append(probe);
+        const { marginTop, marginBottom } = getComputedStyle(probe);
+        probe.remove();
+        return { top: marginTop, bottom: marginBottom };
+      })(),
     }));
     expect(seen).toEqual({
       user_agent: expect.stringMatching(phone.user_agent),
@@ -120,6 +133,7 @@ for (const phone of PHONES) {
       ratio: phone.ratio,
       touch: true,
       width: 390,
+      safe_area: phone.safe_area,
     });
     await expect.poll(() => sent.get("user-agent")).toMatch(phone.user_agent);
     expect(sent.get("accept-language")).toBe(phone.accept_language);
