@@ -21,7 +21,25 @@ export interface EventsHost {
 }
 
 export class PhoneEvents {
+  /** The custom-scheme link the app was launched by, handed to the app's page once it is ready. */
+  private launch_scheme_url: string | undefined;
+
   constructor(private readonly host: EventsHost) {}
+
+  /** A launch, by a custom-scheme link or not. */
+  launched(scheme_url: string | undefined): void {
+    this.launch_scheme_url = scheme_url;
+  }
+
+  /** The app's page is ready (deviceready): the link it was launched by reaches it now. */
+  app_ready(): void {
+    const url = this.launch_scheme_url;
+    if (url === undefined) return;
+    this.launch_scheme_url = undefined;
+    // Android: the custom-scheme plugin hands the launch intent's link to handleOpenURL (checkIntent).
+    if (this.host.config().platform === "Android") this.host.to_app({ kind: "open_url", url });
+    else this.custom_scheme_link(url).catch(() => undefined);
+  }
 
   /**
    * A custom-scheme link ("brivano://...") opened while the app runs. iOS hands it to the page's

@@ -8,6 +8,7 @@ import type { BuildProfile } from "../src/main/profile";
 import { ActionQueue } from "./action_queue";
 import { APP_BLANK_URL, APP_ORIGIN, AppFiles, frame_origin } from "./app_origin";
 import { clear_app_storage } from "./app_storage";
+import { AppBackground } from "./background";
 import { NativeBridge } from "./bridge";
 import { KEYBOARD_HEIGHT, merge_config, type PhoneConfig, setting_lines, user_agent } from "./config";
 import { PhoneEmulation } from "./emulation";
@@ -48,11 +49,7 @@ export class Simulator {
   private readonly events: PhoneEvents;
   readonly failures: Failures;
   private console: { launched(): void } | undefined;
-  private pending_scheme_url: string | undefined;
-  /** The app's activity finished (exitApp): it is off the screen until the user comes back. */
-  private finished = false;
-  /** The main view sent the app to the background (the main-view fork): Resume brings it back. */
-  private backgrounded = false;
+  private readonly background: AppBackground;
   private chrome_version = "131.0.0.0";
   private closed = false;
   private closing: Promise<void> | undefined;
@@ -101,7 +98,7 @@ export class Simulator {
         windows: () => this.windows,
         close_view: (ctx) => this.close_view(ctx),
         user_agent: () => user_agent(this.config, this.chrome_version),
-        activity_finished: () => this.activity_finished(),
+        activity_finished: () => this.background.activity_finished(),
       }),
     );
     this.events = new PhoneEvents({
@@ -111,7 +108,14 @@ export class Simulator {
       log,
       to_app: (message) => this.bridge.deliver(this.bridge.app_ctx, message),
       in_background: () => this.in_background,
-      send_to_background: () => this.to_background(true),
+      send_to_background: () => this.background.set(true),
+    });
+    this.background = new AppBackground({
+      log,
+      show_home: (away) => this.panel.call("home", away),
+      deliver_resume: () => this.bridge.deliver(this.bridge.app_ctx, { kind: "resume" }),
+      launch: () => this.launch(),
+      close_windows: () => this.windows.reset(),
     });
     this.files = new AppFiles({
       profile,
@@ -214,7 +218,7 @@ export class Simulator {
 
   /** A fresh launch of the app: the web view reloads; storage, keystore and badge stay. */
   async launch(options: LaunchOptions = {}): Promise<void> {
-    await this.to_background(false);
+    await this.background.set(false);
     this.bridge.relaunched();
     await this.windows.reset();
     await this.panel.call("spinner", false);
@@ -229,7 +233,7 @@ export class Simulator {
     this.native.launched(intent);
     if (options.universal_url !== undefined) this.native.universal_link(options.universal_url);
     if (options.push) this.native.push({ ...options.push, mode: "coldstart" });
-    this.pending_scheme_url = options.scheme_url;
+    this.events.launched(options.scheme_url);
     await this.emulation.position(this.config.position, [APP_ORIGIN, this.frame_origin]);
     await this.emulation.apply(this.config, this.chrome_version);
     this.console?.launched();
@@ -281,44 +285,14 @@ export class Simulator {
     this.bridge.deliver(this.bridge.app_ctx, { kind: "keyboard", visible, height: KEYBOARD_HEIGHT });
   }
 
-  async resume(): Promise<void> {
-    if (!this.in_background) {
-      this.log("resume: the app is in the foreground already; it hears resume all the same");
-      this.bridge.deliver(this.bridge.app_ctx, { kind: "resume" });
-      return;
-    }
-    const finished = this.finished;
-    await this.to_background(false);
-    if (finished) {
-      // Android starts a finished activity anew: the shell page launches again.
-      this.log("resume: the app's activity had finished, so the app starts again");
-      await this.launch();
-      return;
-    }
-    this.log("resume");
-    this.bridge.deliver(this.bridge.app_ctx, { kind: "resume" });
+  /** The user's Resume: the app comes back from the home screen, or hears resume in the foreground. */
+  resume(): Promise<void> {
+    return this.background.resume();
   }
 
-  /** The app's activity finished (cordova-android's exitApp): off the screen, its windows gone. */
-  private async activity_finished(): Promise<void> {
-    await this.to_background(true, "finished");
-    await this.windows.reset();
-    this.log("app: the activity finished (navigator.app.exitApp): the app is in the background");
-  }
-
-  /** Whether the app's activity has finished and the app waits off the screen (Resume starts it). */
+  /** Whether the app waits off the screen (Resume brings it back, or starts it). */
   get in_background(): boolean {
-    return this.finished || this.backgrounded;
-  }
-
-  /** The app goes off the screen (the home screen shows, with its icon and badge) or comes back. */
-  private async to_background(
-    away: boolean,
-    how: "finished" | "backgrounded" = "backgrounded",
-  ): Promise<void> {
-    this.finished = away && how === "finished";
-    this.backgrounded = away && how === "backgrounded";
-    await this.panel.call("home", away);
+    return this.background.away;
   }
 
   /**
@@ -429,14 +403,7 @@ export class Simulator {
       return;
     }
     this.log(`${ctx.id}: ${String(m["name"])}`);
-    if (m["name"] === "deviceready" && ctx === this.bridge.app_ctx && this.pending_scheme_url !== undefined) {
-      const url = this.pending_scheme_url;
-      this.pending_scheme_url = undefined;
-      // Android: the custom-scheme plugin hands the launch intent's link to handleOpenURL (checkIntent).
-      if (this.config.platform === "Android")
-        this.bridge.deliver(this.bridge.app_ctx, { kind: "open_url", url });
-      else this.custom_scheme_link(url).catch(() => undefined);
-    }
+    if (m["name"] === "deviceready" && ctx === this.bridge.app_ctx) this.events.app_ready();
   }
 
   private async close_view(ctx: NativeContext): Promise<void> {
