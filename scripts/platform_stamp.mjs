@@ -29,3 +29,21 @@ export function forget_stale_platforms(root) {
 export function stamp_platforms(root) {
   if (existsSync(join(root, "platforms"))) writeFileSync(stamp_file(root), wanted(root));
 }
+
+/**
+ * Whether the prepared browser platform lists each plugin module once. Laying out plugins/ again
+ * for the device builds can leave the browser platform adding them a second time.
+ */
+export function browser_platform_sound(root) {
+  const file = join(root, "platforms", "browser", "www", "cordova_plugins.js");
+  if (!existsSync(file)) return false;
+  const ids = [...readFileSync(file, "utf8").matchAll(/"id":\s*"([^"]+)"/g)].map((match) => match[1]);
+  return ids.length > 0 && new Set(ids).size === ids.length;
+}
+
+/** Drops the browser platform alone (and Cordova's record of its plugins), for a clean prepare. */
+export function forget_browser_platform(root) {
+  console.log("the browser platform lists plugin modules twice: it is prepared anew");
+  rmSync(join(root, "platforms", "browser"), { recursive: true, force: true });
+  rmSync(join(root, "plugins", "browser.json"), { force: true });
+}

@@ -4,7 +4,12 @@
 import { spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { forget_stale_platforms, stamp_platforms } from "../../scripts/platform_stamp.mjs";
+import {
+  browser_platform_sound,
+  forget_browser_platform,
+  forget_stale_platforms,
+  stamp_platforms,
+} from "../../scripts/platform_stamp.mjs";
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 let prepared = false;
@@ -25,14 +30,20 @@ export function prepare_simulator() {
   if (prepared) return;
   step("sim build", process.execPath, [join(root, "scripts", "build.mjs"), "--profile", "sim"]);
   forget_stale_platforms(root);
-  step(
-    "cordova prepare browser",
-    join(root, "node_modules", ".bin", "cordova"),
-    ["prepare", "browser", "--no-telemetry"],
-    {
-      CI: "true",
-    },
-  );
+  const prepare = () =>
+    step(
+      "cordova prepare browser",
+      join(root, "node_modules", ".bin", "cordova"),
+      ["prepare", "browser", "--no-telemetry"],
+      {
+        CI: "true",
+      },
+    );
+  prepare();
+  if (!browser_platform_sound(root)) {
+    forget_browser_platform(root);
+    prepare();
+  }
   stamp_platforms(root);
   prepared = true;
 }
