@@ -5,12 +5,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { run_child } from "./children.mjs";
-import {
-  browser_platform_sound,
-  forget_browser_platform,
-  forget_stale_platforms,
-  stamp_platforms,
-} from "./platform_stamp.mjs";
+import { prepare_browser_platform } from "./platform_stamp.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const bin = (name) => join(root, "node_modules", ".bin", name);
@@ -33,15 +28,9 @@ async function step(title, command, args, env = {}) {
 }
 
 await step("build (sim profile)", "node", [join(root, "scripts", "build.mjs"), "--profile", "sim"]);
-forget_stale_platforms(root);
-const prepare = () =>
-  step("cordova prepare browser", bin("cordova"), ["prepare", "browser", "--no-telemetry"], { CI: "true" });
-await prepare();
-if (!browser_platform_sound(root)) {
-  forget_browser_platform(root);
-  await prepare();
-}
-stamp_platforms(root);
+await prepare_browser_platform(root, () =>
+  step("cordova prepare browser", bin("cordova"), ["prepare", "browser", "--no-telemetry"], { CI: "true" }),
+);
 
 // The tests run on their own copy of the build, so a rebuild of www/ meanwhile cannot change it.
 const copy = join(root, "out", "sim-www");

@@ -15,7 +15,7 @@ function wanted(root) {
 }
 
 /** Removes platforms/ and plugins/ when they were prepared for another plugin set. */
-export function forget_stale_platforms(root) {
+function forget_stale_platforms(root) {
   const file = stamp_file(root);
   const stamp = existsSync(file) ? readFileSync(file, "utf8") : undefined;
   if (stamp === wanted(root)) return;
@@ -26,7 +26,7 @@ export function forget_stale_platforms(root) {
 }
 
 /** Records the plugin set the platforms were just prepared for. */
-export function stamp_platforms(root) {
+function stamp_platforms(root) {
   if (existsSync(join(root, "platforms"))) writeFileSync(stamp_file(root), wanted(root));
 }
 
@@ -34,7 +34,7 @@ export function stamp_platforms(root) {
  * Whether the prepared browser platform lists each plugin module once. Laying out plugins/ again
  * for the device builds can leave the browser platform adding them a second time.
  */
-export function browser_platform_sound(root) {
+function browser_platform_sound(root) {
   const file = join(root, "platforms", "browser", "www", "cordova_plugins.js");
   if (!existsSync(file)) return false;
   const ids = [...readFileSync(file, "utf8").matchAll(/"id":\s*"([^"]+)"/g)].map((match) => match[1]);
@@ -42,8 +42,25 @@ export function browser_platform_sound(root) {
 }
 
 /** Drops the browser platform alone (and Cordova's record of its plugins), for a clean prepare. */
-export function forget_browser_platform(root) {
+function forget_browser_platform(root) {
   console.log("the browser platform lists plugin modules twice: it is prepared anew");
   rmSync(join(root, "platforms", "browser"), { recursive: true, force: true });
   rmSync(join(root, "plugins", "browser.json"), { force: true });
+}
+
+/** Runs `next` after `value`, at once when it is no promise (the bench prepares synchronously). */
+const after = (value, next) => (value && typeof value.then === "function" ? value.then(next) : next());
+
+/**
+ * `cordova prepare browser` (`prepare`, sync or async) with the two mends above: platforms laid out
+ * for another plugin set start anew, and a browser platform that lists a module twice is prepared
+ * once more from scratch.
+ */
+export function prepare_browser_platform(root, prepare) {
+  forget_stale_platforms(root);
+  return after(prepare(), () => {
+    if (browser_platform_sound(root)) return stamp_platforms(root);
+    forget_browser_platform(root);
+    return after(prepare(), () => stamp_platforms(root));
+  });
 }

@@ -5,12 +5,7 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { run_child } from "../scripts/children.mjs";
-import {
-  browser_platform_sound,
-  forget_browser_platform,
-  forget_stale_platforms,
-  stamp_platforms,
-} from "../scripts/platform_stamp.mjs";
+import { prepare_browser_platform } from "../scripts/platform_stamp.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const bin = (name) => join(root, "node_modules", ".bin", name);
@@ -25,12 +20,7 @@ async function run(command, list, env = {}) {
 // The one clear message for a missing browser or a taken port comes before any build work.
 await run(process.execPath, [join(root, "scripts", "check-browser.mjs"), ...args]);
 await run(process.execPath, [join(root, "scripts", "build.mjs"), "--profile", "sim", "--no-minify"]);
-forget_stale_platforms(root);
-const prepare = () => run(bin("cordova"), ["prepare", "browser", "--no-telemetry"], { CI: "true" });
-await prepare();
-if (!browser_platform_sound(root)) {
-  forget_browser_platform(root);
-  await prepare();
-}
-stamp_platforms(root);
+await prepare_browser_platform(root, () =>
+  run(bin("cordova"), ["prepare", "browser", "--no-telemetry"], { CI: "true" }),
+);
 await run(process.execPath, [...main, ...args]);

@@ -4,12 +4,7 @@
 import { spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import {
-  browser_platform_sound,
-  forget_browser_platform,
-  forget_stale_platforms,
-  stamp_platforms,
-} from "../../scripts/platform_stamp.mjs";
+import { prepare_browser_platform } from "../../scripts/platform_stamp.mjs";
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 let prepared = false;
@@ -29,22 +24,14 @@ function step(title, command, args, env = {}) {
 export function prepare_simulator() {
   if (prepared) return;
   step("sim build", process.execPath, [join(root, "scripts", "build.mjs"), "--profile", "sim"]);
-  forget_stale_platforms(root);
-  const prepare = () =>
+  prepare_browser_platform(root, () =>
     step(
       "cordova prepare browser",
       join(root, "node_modules", ".bin", "cordova"),
       ["prepare", "browser", "--no-telemetry"],
-      {
-        CI: "true",
-      },
-    );
-  prepare();
-  if (!browser_platform_sound(root)) {
-    forget_browser_platform(root);
-    prepare();
-  }
-  stamp_platforms(root);
+      { CI: "true" },
+    ),
+  );
   prepared = true;
 }
 
