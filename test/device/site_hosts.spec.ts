@@ -7,23 +7,12 @@
 import type { Route } from "@playwright/test";
 import { PRODUCTION_COUNTRIES, UNLISTED_COUNTRY_ID } from "../../demo-site/country_table";
 import { expect, type Phone, test } from "./harness/app";
+import { follow } from "./harness/follow";
 import type { IabWindow } from "./harness/iab";
 import { COUNTRY_LIST, STRANGER_QUEUE } from "./harness/site";
 
 const NZ = PRODUCTION_COUNTRIES.find((country) => country.id === UNLISTED_COUNTRY_ID)!;
 const NZ_HOSTS = ["www.brivano.co.nz", "brivano.co.nz", "m.brivano.co.nz", "login.brivano.co.nz"];
-
-/** The main tab goes to `url` the way a link on its page would, and the shell has heard it load. */
-async function follow(phone: Phone, tab: IabWindow, url: string): Promise<void> {
-  await expect
-    .poll(() => tab.events.at(-1)?.type, { timeout: 3000 })
-    .not.toBe("loadstart")
-    .catch(() => {});
-  const before = tab.events.length;
-  await tab.page.goto(url, { waitUntil: "load" }).catch(() => {});
-  await expect.poll(() => tab.events.slice(before).some((e) => e.type === "loadstop")).toBe(true);
-  await phone.native.settled();
-}
 
 /** Runs the shell page's clock until the main tab's current page has been polled. */
 async function polled(phone: Phone, tab: IabWindow): Promise<boolean> {

@@ -8,6 +8,7 @@
 import { PRODUCTION_COUNTRIES } from "../../demo-site/country_table";
 import { ATTACK_URLS } from "../support/hostile";
 import { expect, type Phone, test } from "./harness/app";
+import { follow } from "./harness/follow";
 import type { IabWindow } from "./harness/iab";
 import { STRANGER_HOSTS } from "./harness/site";
 
@@ -110,20 +111,6 @@ async function back_on_site(phone: Phone, timeout = 10_000): Promise<void> {
       { timeout },
     )
     .toBe(true);
-}
-
-/** The main tab goes to `url` the way a link on its page would, and the shell has heard it load. */
-async function follow(phone: Phone, tab: IabWindow, url: string): Promise<void> {
-  // A navigation the shell started (back to the site) ends first: the fake reports one cut short as
-  // a failed host lookup.
-  await expect
-    .poll(() => tab.events.at(-1)?.type, { timeout: 3000 })
-    .not.toBe("loadstart")
-    .catch(() => {});
-  const before = tab.events.length;
-  await tab.page.goto(url, { waitUntil: "load" }).catch(() => {});
-  await expect.poll(() => tab.events.slice(before).some((e) => e.type === "loadstop")).toBe(true);
-  await phone.native.settled();
 }
 
 test.describe("every country site of the table is the site", () => {
