@@ -14,6 +14,7 @@ import { install_service_page_calls } from "./page_calls";
 import { install_photo } from "./photo";
 import { install_poller } from "./poller";
 import { install_push } from "./push";
+import { install_clear_alert } from "./settings";
 import { install_share } from "./share";
 import { install_site_hosts } from "./site_hosts";
 import { install_stats } from "./stats";
@@ -32,6 +33,7 @@ function install_other_languages(ctx: ShellContext): void {
  */
 export const SERVICE_INSTALLS: ReadonlyArray<(ctx: ShellContext) => void> = [
   install_site_hosts,
+  install_clear_alert,
   install_other_languages,
   install_service_page_calls,
   install_tab_loop,
