@@ -5,7 +5,7 @@
 import { site_origin } from "./profile";
 import { decode_value } from "./settings";
 import { plain_origin, SITE_HOSTS_KEY } from "./site_policy";
-import type { CountryList, CountryRecord, ShellContext } from "./types";
+import type { CountryList, CountryRecord, Main, ShellContext } from "./types";
 
 /** Whole seconds since 1970. */
 export function unix_time(now: number): number {
@@ -38,10 +38,56 @@ export function records_by_id(list: CountryList): CountryRecord[] {
     .map((key) => list[key]!);
 }
 
+/**
+ * The records of an answer whose `base_url` is a plain origin of the build (its host becomes part
+ * of the site), with the origin written as the shell opens it; each other record is dropped with
+ * one line. Fails when no record is left.
+ */
+export function valid_records(ctx: ShellContext, answer: unknown): CountryList {
+  const { platform, profile } = ctx;
+  if (typeof answer !== "object" || answer === null || Array.isArray(answer))
+    throw new Error("country list: not a list of countries");
+  const list: CountryList = {};
+  for (const [key, record] of Object.entries(answer as Record<string, unknown>)) {
+    const base_url =
+      typeof record === "object" && record !== null ? (record as CountryRecord).base_url : undefined;
+    const origin = plain_origin(profile, base_url);
+    if (origin === undefined) {
+      platform.console.log(
+        `country list: dropped the record ${JSON.stringify(key).slice(0, 40)}: its base_url is not a plain ${profile.scheme} origin of the site`,
+      );
+      continue;
+    }
+    // Own fields only: a "__proto__" key from JSON stays an entry, never a prototype.
+    Object.defineProperty(list, key, {
+      value: { ...(record as CountryRecord), base_url: origin },
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  if (Object.keys(list).length === 0) throw new Error("country list: no valid country record");
+  return list;
+}
+
+/** Asks each fallback origin in turn until one answers; fails as the last one failed. */
+export async function country_list_try_tdls(main: Main): Promise<void> {
+  let last_error: unknown;
+  for (const origin of main.country_list_tdls) {
+    try {
+      await main.country_list_ajax(origin);
+      return;
+    } catch (error) {
+      last_error = error;
+    }
+  }
+  throw last_error ?? new Error("country list: no origin");
+}
+
+/** The fetch of the list (one series at a time), then the start URLs read from what it stored. */
 export function install_countries(ctx: ShellContext): void {
   const { main, platform, profile, clock } = ctx;
 
-  const fallback_origins = () => profile.fallback_hosts.map((host) => site_origin(profile, host));
   main.default_origin = () => site_origin(profile, profile.fallback_hosts[0]);
   main.country_list_tdls = [];
 
@@ -56,7 +102,7 @@ export function install_countries(ctx: ShellContext): void {
       throw new Error(`country list: HTTP ${response.status}`);
     // An empty answer is a success that keeps the stored list as it is.
     if (response.body === null) return;
-    let answer = valid_records(response.body);
+    let answer = valid_records(ctx, response.body);
     if (main.is_huawei()) {
       answer = Object.fromEntries(
         Object.entries(answer).filter(([, record]) => String(record.countryID) !== "11"),
@@ -71,50 +117,6 @@ export function install_countries(ctx: ShellContext): void {
     );
   };
 
-  /**
-   * The records of an answer whose `base_url` is a plain origin of the build (its host becomes part
-   * of the site), with the origin written as the shell opens it; each other record is dropped with
-   * one line. Fails when no record is left.
-   */
-  function valid_records(answer: unknown): CountryList {
-    if (typeof answer !== "object" || answer === null || Array.isArray(answer))
-      throw new Error("country list: not a list of countries");
-    const list: CountryList = {};
-    for (const [key, record] of Object.entries(answer as Record<string, unknown>)) {
-      const base_url =
-        typeof record === "object" && record !== null ? (record as CountryRecord).base_url : undefined;
-      const origin = plain_origin(profile, base_url);
-      if (origin === undefined) {
-        platform.console.log(
-          `country list: dropped the record ${JSON.stringify(key).slice(0, 40)}: its base_url is not a plain ${profile.scheme} origin of the site`,
-        );
-        continue;
-      }
-      // Own fields only: a "__proto__" key from JSON stays an entry, never a prototype.
-      Object.defineProperty(list, key, {
-        value: { ...(record as CountryRecord), base_url: origin },
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    }
-    if (Object.keys(list).length === 0) throw new Error("country list: no valid country record");
-    return list;
-  }
-
-  async function country_list_try_tdls(): Promise<void> {
-    let last_error: unknown;
-    for (const origin of main.country_list_tdls) {
-      try {
-        await main.country_list_ajax(origin);
-        return;
-      } catch (error) {
-        last_error = error;
-      }
-    }
-    throw last_error ?? new Error("country list: no origin");
-  }
-
   /** The series under way: a launch asks for the list from several places at once. */
   let in_flight: Promise<void> | undefined;
 
@@ -126,8 +128,8 @@ export function install_countries(ctx: ShellContext): void {
     }
     // Every call fetches anew, but one that comes while a series runs shares that series' answer.
     if (in_flight) return in_flight;
-    main.country_list_tdls = fallback_origins();
-    const series = country_list_try_tdls().then(
+    main.country_list_tdls = profile.fallback_hosts.map((host) => site_origin(profile, host));
+    const series = country_list_try_tdls(main).then(
       () => main.set("trigger_country_list_update", false),
       (error: unknown) => {
         main.set("trigger_country_list_update", true);
@@ -142,6 +144,12 @@ export function install_countries(ctx: ShellContext): void {
     return series;
   };
 
+  install_start_urls(ctx);
+}
+
+/** The start URL and the site origin, from the stored country and the stored list. */
+export function install_start_urls(ctx: ShellContext): void {
+  const { main, profile } = ctx;
   // The start URL and the site origin are asked for several times a launch: the stored text is
   // parsed again only when it changed. The list is shared, so its readers only read it.
   let parsed: { text: string; list: CountryList | null } | undefined;

@@ -42,43 +42,17 @@ export function install_launch(
 ): void {
   const { main, platform, win } = ctx;
 
-  function check_port() {
-    const port = main.get_port();
-    if (main.get("last_port") === null) main.set("last_port", "");
-    if (port !== main.get("last_port")) {
-      main.clear_storage(false);
-      // Without the services bundle (it failed to load) there is no login area to log out with.
-      if (typeof main.logout === "function") main.logout();
-      platform.console.log("new port!");
-    }
-    main.set("last_port", port);
-  }
-
-  function check_version(): boolean {
-    const is_new = main.app_version() !== main.get("last_version");
-    if (is_new) platform.console.log("new version!");
-    main.set("last_version", main.app_version());
-    return is_new;
-  }
-
-  function check_environment(): boolean {
-    check_port();
-    return check_version();
-  }
-
-  function reset_after_update() {
-    for (const key of RESET_AFTER_UPDATE) main.del(key);
-    main.set("trigger_country_list_update", true);
-  }
-
   ctx.add_init_step("fixed_country", () => {
     if (main.get_countryID() > 0) main.set("countryID", main.get_countryID());
   });
   ctx.add_init_step("environment", (run) => {
-    run.version_is_new = check_environment();
+    run.version_is_new = check_environment(ctx);
   });
   ctx.add_init_step("post_update_reset", (run) => {
-    if (run.version_is_new) reset_after_update();
+    if (run.version_is_new) {
+      for (const key of RESET_AFTER_UPDATE) main.del(key);
+      main.set("trigger_country_list_update", true);
+    }
   });
   ctx.add_init_step("first_page", () => {
     if (win.location.href.includes("?errorCode=")) main.open_local("error");
@@ -102,34 +76,58 @@ export function install_launch(
     if (failure) throw failure.error;
   };
 
-  const services_ready = () => ctx.services_ready ?? Promise.resolve();
+  platform.app.on_device_ready(() => launch_at_device_ready(ctx, settings));
+}
 
-  function on_device_ready() {
-    // The credentials come from a native store and the country list over the network: both are
-    // asked for at once, and `init` (which reads the credentials) waits for both.
-    const credentials = settings.load_credentials();
-    const after_credentials = <T>(outcome: Promise<T>) =>
-      outcome.then(
-        (value) => credentials.then(() => value),
-        (error: unknown) =>
-          credentials.then(() => {
-            throw error;
-          }),
-      );
-    after_credentials(Promise.resolve().then(() => main.load_country_infos()))
-      .then(services_ready)
-      .then(() => main.init())
-      // Attached to the success path's completion: a failure inside `init` runs it as well.
-      .then(undefined, () =>
-        services_ready().then(() => {
-          main.init();
-          main.open_local("network_error");
-        }),
-      )
-      .then(undefined, (error: unknown) => main.error_wrapper("launch failed", error));
+/**
+ * A build for another port (server) starts with a cleared store and logged out; says whether this
+ * is the first start of a new version.
+ */
+export function check_environment(ctx: ShellContext): boolean {
+  const { main, platform } = ctx;
+  const port = main.get_port();
+  if (main.get("last_port") === null) main.set("last_port", "");
+  if (port !== main.get("last_port")) {
+    main.clear_storage(false);
+    // Without the services bundle (it failed to load) there is no login area to log out with.
+    if (typeof main.logout === "function") main.logout();
+    platform.console.log("new port!");
   }
+  main.set("last_port", port);
+  const is_new = main.app_version() !== main.get("last_version");
+  if (is_new) platform.console.log("new version!");
+  main.set("last_version", main.app_version());
+  return is_new;
+}
 
-  platform.app.on_device_ready(on_device_ready);
+/**
+ * At device ready: the credentials come from a native store and the country list over the network;
+ * both are asked for at once, and `init` (which reads the credentials) waits for both and for the
+ * services. Without a list it runs all the same and shows the network error page.
+ */
+export function launch_at_device_ready(ctx: ShellContext, settings: SettingsInternals): void {
+  const { main } = ctx;
+  const services_ready = () => ctx.services_ready ?? Promise.resolve();
+  const credentials = settings.load_credentials();
+  const after_credentials = <T>(outcome: Promise<T>) =>
+    outcome.then(
+      (value) => credentials.then(() => value),
+      (error: unknown) =>
+        credentials.then(() => {
+          throw error;
+        }),
+    );
+  after_credentials(Promise.resolve().then(() => main.load_country_infos()))
+    .then(services_ready)
+    .then(() => main.init())
+    // Attached to the success path's completion: a failure inside `init` runs it as well.
+    .then(undefined, () =>
+      services_ready().then(() => {
+        main.init();
+        main.open_local("network_error");
+      }),
+    )
+    .then(undefined, (error: unknown) => main.error_wrapper("launch failed", error));
 }
 
 /**

@@ -23,6 +23,7 @@ export const MODULE_DELAY_MS = 400;
 export const MAIN_TAB_RETRY_MS = 1000;
 export const LOGO_DELAY_MS = 10000;
 
+/** The page switcher's operations (`open_local`, `onshow`), then the shell page's events. */
 export function install_pages(ctx: ShellContext): void {
   const { main, platform, host, clock, win } = ctx;
   // The local pages show labels from the first page on (offline at launch included).
@@ -34,9 +35,9 @@ export function install_pages(ctx: ShellContext): void {
   main.current_local = () => host.active_page();
 
   main.string_to_function = (path) => {
+    // From the window down, each name a step; a missing one ends the walk.
     let value: unknown = win;
     for (const name of String(path).split(".")) {
-      if (value === null || value === undefined) return false;
       value = (value as Record<string, unknown>)[name];
       if (value === undefined || value === null) return false;
     }
@@ -93,6 +94,12 @@ export function install_pages(ctx: ShellContext): void {
     }
   };
 
+  install_page_events(ctx);
+}
+
+/** The shell page's own events (a page shown, the first load, a notification) and its logo. */
+export function install_page_events(ctx: ShellContext): void {
+  const { main, host, clock, win } = ctx;
   main.hidden_window_workaround = () => {
     // Some iOS versions drop the tab behind the shell page; hiding and showing it brings it back.
     // Only the first character of the version counts, so "10.3" reads as 1.
