@@ -3,8 +3,10 @@ import { join } from "node:path";
 import { Window as HappyWindow } from "happy-dom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { create_core_shell } from "../../src/main/core";
+import { check_environment } from "../../src/main/launch";
 import { PROFILES } from "../../src/main/profile";
 import { LEFT_PAGE_KEY } from "../../src/main/tab";
+import type { ShellContext } from "../../src/main/types";
 import { create_error_page } from "../../src/pages/error/page";
 import { create_network_error_page } from "../../src/pages/network_error/page";
 import { create_offline_page } from "../../src/pages/offline/page";
@@ -572,5 +574,24 @@ describe("launch", () => {
     win.document.dispatchEvent(new win.Event("first_load_success"));
     expect(handler).toHaveBeenCalledTimes(1);
     expect(host.changes).toEqual(["offline"]);
+  });
+});
+
+describe("the environment check", () => {
+  it("on the core alone (no login area to log out with): another port clears the navigation keys, and a new version counts once", () => {
+    const { fake, core } = core_after_earlier_launch();
+    const { main } = core.tavri;
+    fake.store.set("last_port", ":47180");
+    fake.store.set("last_remote_url", `${START}x`);
+    fake.store.set("userID", "42");
+    const ctx = { main, platform: fake.platform } as unknown as ShellContext;
+    expect(check_environment(ctx)).toBe(false);
+    expect(fake.console_lines).toEqual(["new port!"]);
+    expect(main.get("last_remote_url")).toBeNull();
+    expect(main.get("userID")).toBe("42");
+    expect(fake.store.get("last_port")).toBe("");
+    fake.store.set("last_version", "3.0.14");
+    expect([check_environment(ctx), check_environment(ctx)]).toEqual([true, false]);
+    expect(fake.console_lines).toEqual(["new port!", "new version!"]);
   });
 });

@@ -1,7 +1,10 @@
+import { Window as HappyWindow } from "happy-dom";
 import { describe, expect, it, vi } from "vitest";
+import { create_core_shell } from "../../src/main/core";
 import { PROFILES } from "../../src/main/profile";
-import { install_settings } from "../../src/main/settings";
+import { install_clear_alert, install_settings } from "../../src/main/settings";
 import type { Main, ShellContext } from "../../src/main/types";
+import { fake_host } from "../support/fake_host";
 import { FakePlatform } from "../support/fake_platform";
 import { flush, make_shell } from "../support/shell";
 
@@ -183,6 +186,25 @@ describe("build profile", () => {
     main.clear_storage(true);
     expect(fake.calls_of("dialogs", "alert").map((c) => c.args)).toEqual([
       ["Local storage last_remote_url and country_list keys cleared", "You are in dev environment", "OK"],
+      ["Local storage cleared", "You are in dev environment", "OK"],
+    ]);
+  });
+
+  it("development build: the core alone clears without an alert; the services add it after the clear", () => {
+    const fake = new FakePlatform();
+    const win = new HappyWindow({ url: "https://localhost/index.html" }) as unknown as Window &
+      typeof globalThis;
+    const core = create_core_shell(fake.platform, win, { profile: PROFILES.sim, host: fake_host() });
+    const { main } = core.tavri;
+    main.set("last_remote_url", "https://www.brivano.com/x");
+    main.clear_storage(false);
+    expect(fake.store.has("last_remote_url")).toBe(false);
+    expect(fake.calls_of("dialogs")).toEqual([]);
+    core.install_services([install_clear_alert]);
+    main.set("countryID", 5);
+    main.clear_storage(true);
+    expect(fake.store.size).toBe(0);
+    expect(fake.calls_of("dialogs", "alert").map((c) => c.args)).toEqual([
       ["Local storage cleared", "You are in dev environment", "OK"],
     ]);
   });
