@@ -151,7 +151,23 @@ export function install_tab(ctx: ShellContext): void {
     if (main.tab && exited.has(main.tab)) main.tab = undefined;
   };
   install_tab_opening(ctx, shared, pages, forget_closed_tab);
-  install_tab_alone(ctx, shared, forget_closed_tab);
+  install_tab_alone(ctx, shared);
+
+  main.tab_reopen_left_page = () => {
+    const url = main.get(LEFT_PAGE_KEY);
+    main.del(LEFT_PAGE_KEY);
+    forget_closed_tab();
+    // A main tab that is still open shows the user's page already.
+    if (main.tab || policy.classify(url).kind !== "site_page") return false;
+    main.tab_open(url as string);
+    return true;
+  };
+
+  main.first_load_event_handler = () => {
+    const url = main.get("intent_url");
+    main.del("intent_url");
+    if (typeof url === "string" && url !== "") main.tab_open(url);
+  };
 }
 
 /** Opening a main tab window (`start`) and the steps the core and the main loop share. */
@@ -305,10 +321,9 @@ function install_tab_opening(
 
 /**
  * What the core does without the services bundle, whose areas replace it: no poll, no link routing,
- * and a main loop that only remembers the pages of the site. Also the reopening of the page the
- * user left and of a link the app was started with.
+ * and a main loop that only remembers the pages of the site.
  */
-function install_tab_alone(ctx: ShellContext, shared: TabShared, forget_closed_tab: () => void): void {
+function install_tab_alone(ctx: ShellContext, shared: TabShared): void {
   const { main, platform, clock, win, policy } = ctx;
 
   // The action poller comes with the services bundle: without it there is no poll to start or stop.
@@ -336,22 +351,6 @@ function install_tab_alone(ctx: ShellContext, shared: TabShared, forget_closed_t
       clock.setTimeout(() => {
         if (main.current_local() === "main") main.tab_open_last();
       }, 100);
-  };
-
-  main.tab_reopen_left_page = () => {
-    const url = main.get(LEFT_PAGE_KEY);
-    main.del(LEFT_PAGE_KEY);
-    forget_closed_tab();
-    // A main tab that is still open shows the user's page already.
-    if (main.tab || policy.classify(url).kind !== "site_page") return false;
-    main.tab_open(url as string);
-    return true;
-  };
-
-  main.first_load_event_handler = () => {
-    const url = main.get("intent_url");
-    main.del("intent_url");
-    if (typeof url === "string" && url !== "") main.tab_open(url);
   };
 }
 
