@@ -360,14 +360,18 @@ function install_tab_alone(ctx: ShellContext, shared: TabShared): void {
 export type TabLoopContext = ShellContext & { tab: TabShared };
 
 /**
- * What the main loop keeps between the main tab's events. Of what the tab's own load events said
- * besides `on_site` and `blanked` (on `ctx.tab`): the foreign load starts since the last site page,
- * whether this foreign visit has had its second view, and the site page that started loading whose
- * load stop (or a later load start that is not foreign) makes it the way back.
+ * What the main loop keeps between the main tab's events: what the tab's own load events said
+ * besides `on_site` and `blanked` (on `ctx.tab`), its timer, and what it opened lately.
  */
 export interface TabLoopState {
+  /** The foreign load starts since the last site page. */
   foreign_starts: number;
+  /** Whether this foreign visit has had its second view. */
   visit_view: boolean;
+  /**
+   * The site page that started loading whose load stop (or a later load start that is not foreign)
+   * makes it the way back.
+   */
   pending_last: string | undefined;
   /** The shell navigated the tab to blank itself (after a host lookup error). */
   own_blank: boolean;
@@ -481,9 +485,9 @@ export function on_tab_opened(ctx: TabLoopContext, loop: TabLoopState, tab: Brow
 
 /** One event of the main tab window (`main.tab_load`), to its step. */
 export function on_tab_event(ctx: TabLoopContext, loop: TabLoopState, event: BrowserEvent): void {
-  const { console } = ctx.platform;
+  const { platform } = ctx;
   if (typeof event !== "object" || event === null) {
-    console.log("main tab: ignored an empty event");
+    platform.console.log("main tab: ignored an empty event");
     return;
   }
   const url = typeof event.url === "string" ? event.url : undefined;
@@ -491,7 +495,7 @@ export function on_tab_event(ctx: TabLoopContext, loop: TabLoopState, event: Bro
     case "loadstart":
     case "loadstop":
       if (url === undefined || url === "") {
-        console.log(`main tab: ignored a ${event.type} event without URL`);
+        platform.console.log(`main tab: ignored a ${event.type} event without URL`);
         return;
       }
       if (event.type === "loadstart") on_load_start(ctx, loop, url);
@@ -504,7 +508,7 @@ export function on_tab_event(ctx: TabLoopContext, loop: TabLoopState, event: Bro
       on_exit(ctx, loop, event);
       return;
     default:
-      console.log(`main tab: ignored a ${String(event.type)} event`);
+      platform.console.log(`main tab: ignored a ${String(event.type)} event`);
   }
 }
 
