@@ -91,34 +91,94 @@ export interface TabShared {
   run_in(window: BrowserWindow | undefined, code: string): void;
   storable(address: Address): boolean;
   remember(url: string): void;
-  /** The main loop's part of opening the tab: before the window opens, and once it listens. */
-  starting?(url: string): void;
-  opened?(tab: BrowserWindow): void;
+  /**
+   * The main loop's part of opening the tab: before the window opens, and once it listens (the
+   * core's do nothing).
+   */
+  starting(url: string): void;
+  opened(tab: BrowserWindow): void;
+  /** Whether the main tab covers the app's window (a shown iOS main tab); set by the main loop. */
+  covers_app?(): boolean;
 }
 
+/**
+ * What each window shows, by its load events (blank ones aside: frames report them): the address
+ * of its last load stop, and the one it has started loading since, whose page may not show yet.
+ */
+type TabPages = WeakMap<BrowserWindow, { shown?: string; loading?: string }>;
+
+/** Whether a page of the site may be the way back: not the profile editor, no credentials. */
+export function storable(address: Address): boolean {
+  return (
+    address.url !== undefined &&
+    !address.url.href.includes("show=edit-profile") &&
+    !carries_credentials(address.url)
+  );
+}
+
+/** The main tab's core: what each window shows, opening and steering, the spinner. */
 export function install_tab(ctx: ShellContext): void {
-  const { main, platform, clock, win, page, policy } = ctx;
+  const { main, platform, clock, policy } = ctx;
   /** Windows that reported exit: the stock in-app browser cannot be steered once closed. */
   const exited = new WeakSet<BrowserWindow>();
-  /**
-   * What each window shows, by its load events (blank ones aside: frames report them): the address
-   * of its last load stop, and the one it has started loading since, whose page may not show yet.
-   */
-  const pages = new WeakMap<BrowserWindow, { shown?: string; loading?: string }>();
+  const pages: TabPages = new WeakMap();
 
-  main.tab = main.tab ?? undefined;
-  main.first_load_success = main.first_load_success ?? false;
+  main.tab = main.tab || undefined;
+  main.first_load_success = main.first_load_success || false;
+
+  // --- the loading spinner ---
+  const connection_is_fast = () => FAST_CONNECTIONS.has(platform.network.connection_type());
+  main.spinner = {
+    show() {
+      if (connection_is_fast()) return;
+      platform.spinner.show();
+      // Each show ends its own dialog; none is cancelled, so an earlier timer may end a later spinner.
+      clock.setTimeout(() => platform.spinner.hide(), SPINNER_TIMEOUT_MS);
+    },
+    hide() {
+      if (connection_is_fast()) return;
+      platform.spinner.hide();
+    },
+  };
+
+  main.url_is_external = (url) => !policy.is_site_address(url);
+  main.tab_page = () => main.tab && pages.get(main.tab);
+
+  const shared = create_tab_shared(ctx, exited, pages);
+  ctx.tab = shared;
+  /** A window that reported exit cannot be steered any more: the next open starts a new one. */
+  const forget_closed_tab = () => {
+    if (main.tab && exited.has(main.tab)) main.tab = undefined;
+  };
+  install_tab_opening(ctx, shared, pages, forget_closed_tab);
+  install_tab_alone(ctx, shared);
+
+  main.tab_reopen_left_page = () => {
+    const url = main.get(LEFT_PAGE_KEY);
+    main.del(LEFT_PAGE_KEY);
+    forget_closed_tab();
+    // A main tab that is still open shows the user's page already.
+    if (main.tab || policy.classify(url).kind !== "site_page") return false;
+    main.tab_open(url as string);
+    return true;
+  };
+
+  main.first_load_event_handler = () => {
+    const url = main.get("intent_url");
+    main.del("intent_url");
+    if (typeof url === "string" && url !== "") main.tab_open(url);
+  };
+}
+
+/** Opening a main tab window (`start`) and the steps the core and the main loop share. */
+function create_tab_shared(ctx: ShellContext, exited: WeakSet<BrowserWindow>, pages: TabPages): TabShared {
+  const { main, platform, page, policy } = ctx;
 
   function run_in(window: BrowserWindow | undefined, code: string): void {
     if (!window) return;
     window.executeScript(code).then(undefined, (error: unknown) => {
       platform.console.log("main tab script failed", String(error));
     });
-  }
-
-  /** A window that reported exit cannot be steered any more: the next open starts a new one. */
-  function forget_closed_tab(): void {
-    if (main.tab && exited.has(main.tab)) main.tab = undefined;
   }
 
   function refuse(url: string): boolean {
@@ -137,45 +197,16 @@ export function install_tab(ctx: ShellContext): void {
     }
   }
 
-  /** Whether a page of the site may be the way back: not the profile editor, no credentials. */
-  function storable(address: Address): boolean {
-    return (
-      address.url !== undefined &&
-      !address.url.href.includes("show=edit-profile") &&
-      !carries_credentials(address.url)
-    );
-  }
-
-  // --- the loading spinner ---
-  const connection_is_fast = () => FAST_CONNECTIONS.has(platform.network.connection_type());
-  main.spinner = {
-    show() {
-      if (connection_is_fast()) return;
-      platform.spinner.show();
-      // Each show ends its own dialog; none is cancelled, so an earlier timer may end a later spinner.
-      clock.setTimeout(() => platform.spinner.hide(), SPINNER_TIMEOUT_MS);
-    },
-    hide() {
-      if (connection_is_fast()) return;
-      platform.spinner.hide();
-    },
-  };
-
-  main.url_is_external = (url) => !policy.is_site_address(url);
-
-  main.tab_page = () => main.tab && pages.get(main.tab);
-
   function record_load(tab: BrowserWindow, event: BrowserEvent): void {
     if (typeof event.url !== "string" || policy.classify(event.url).kind === "blank") return;
     if (event.type === "loadstop") pages.set(tab, { shown: event.url });
     else pages.set(tab, { ...pages.get(tab), loading: event.url });
   }
 
-  // --- opening and steering ---
   function start(url: string): void {
     shared.on_site = false;
     shared.blanked = false;
-    shared.starting?.(url);
+    shared.starting(url);
     if (main.is_ios() && page.tab_hidden_login) {
       const hidden = page.tab_hidden_login;
       if (typeof hidden.close === "function") hidden.close();
@@ -201,12 +232,33 @@ export function install_tab(ctx: ShellContext): void {
       }
     };
     for (const type of TAB_EVENTS) tab.addEventListener(type, on_event);
-    shared.opened?.(tab);
+    shared.opened(tab);
     platform.splash.hide();
   }
 
-  const shared: TabShared = { on_site: false, blanked: false, start, refuse, run_in, storable, remember };
-  ctx.tab = shared;
+  const shared: TabShared = {
+    on_site: false,
+    blanked: false,
+    start,
+    refuse,
+    run_in,
+    storable,
+    remember,
+    starting() {},
+    opened() {},
+  };
+  return shared;
+}
+
+/** The operations that open the main tab on an address, or show it. */
+function install_tab_opening(
+  ctx: ShellContext,
+  shared: TabShared,
+  pages: TabPages,
+  forget_closed_tab: () => void,
+): void {
+  const { main, platform, policy } = ctx;
+  const { start, refuse, run_in } = shared;
 
   main.tab_start = (url) => {
     if (typeof url !== "string" || url === "") {
@@ -265,6 +317,14 @@ export function install_tab(ctx: ShellContext): void {
     if (main.tab) main.tab.show();
     else main.tab_open();
   };
+}
+
+/**
+ * What the core does without the services bundle, whose areas replace it: no poll, no link routing,
+ * and a main loop that only remembers the pages of the site.
+ */
+function install_tab_alone(ctx: ShellContext, shared: TabShared): void {
+  const { main, platform, clock, win, policy } = ctx;
 
   // The action poller comes with the services bundle: without it there is no poll to start or stop.
   if (typeof main.start_action_polling !== "function") main.start_action_polling = () => {};
@@ -284,7 +344,7 @@ export function install_tab(ctx: ShellContext): void {
   main.tab_load = (event) => {
     const address = policy.classify(event?.url);
     if (event?.type === "loadstop" && address.kind === "site_page") {
-      if (storable(address)) remember(event.url as string);
+      if (storable(address)) shared.remember(event.url as string);
       main.first_load_success = true;
       win.document.dispatchEvent(new win.Event("first_load_success"));
     } else if (event?.type === "exit" && !event.replaced)
@@ -292,21 +352,55 @@ export function install_tab(ctx: ShellContext): void {
         if (main.current_local() === "main") main.tab_open_last();
       }, 100);
   };
+}
 
-  main.tab_reopen_left_page = () => {
-    const url = main.get(LEFT_PAGE_KEY);
-    main.del(LEFT_PAGE_KEY);
-    forget_closed_tab();
-    // A main tab that is still open shows the user's page already.
-    if (main.tab || policy.classify(url).kind !== "site_page") return false;
-    main.tab_open(url as string);
-    return true;
-  };
+// --- the main loop: load events of the main tab ---
 
-  main.first_load_event_handler = () => {
-    const url = main.get("intent_url");
-    main.del("intent_url");
-    if (typeof url === "string" && url !== "") main.tab_open(url);
+/** The main loop's view of the shell: the core's tab is there before the loop installs. */
+export type TabLoopContext = ShellContext & { tab: TabShared };
+
+/**
+ * What the main loop keeps between the main tab's events: what the tab's own load events said
+ * besides `on_site` and `blanked` (on `ctx.tab`), its timer, and what it opened lately.
+ */
+export interface TabLoopState {
+  /** The foreign load starts since the last site page. */
+  foreign_starts: number;
+  /** Whether this foreign visit has had its second view. */
+  visit_view: boolean;
+  /**
+   * The site page that started loading whose load stop (or a later load start that is not foreign)
+   * makes it the way back.
+   */
+  pending_last: string | undefined;
+  /** The shell navigated the tab to blank itself (after a host lookup error). */
+  own_blank: boolean;
+  /** The address of the last load error: Android still reports its load stop (onPageFinished). */
+  failed: string | undefined;
+  /** A foreign page's time to leave by itself (`leave_soon`). */
+  leave_timer: ReturnType<typeof setTimeout> | undefined;
+  /** The origin of the last second view, and when it opened. */
+  last_second_view: { origin: string; at: number } | undefined;
+  /** The last reopen's address, since when it repeats, and how often. */
+  last_reopen: { url: string; since: number; count: number } | undefined;
+  /** Main tabs hidden for a view over them (iOS's browser view): a reopen waits for their show. */
+  readonly hidden_tabs: WeakSet<BrowserWindow>;
+  /** Why the hidden main tab is to be opened anew at its show. */
+  reopen_when_shown: string | undefined;
+}
+
+export function create_tab_loop_state(): TabLoopState {
+  return {
+    foreign_starts: 0,
+    visit_view: false,
+    pending_last: undefined,
+    own_blank: false,
+    failed: undefined,
+    leave_timer: undefined,
+    last_second_view: undefined,
+    last_reopen: undefined,
+    hidden_tabs: new WeakSet(),
+    reopen_when_shown: undefined,
   };
 }
 
@@ -315,387 +409,387 @@ export function install_tab(ctx: ShellContext): void {
  * site's out of it (leaving it natively, one second view per visit, reopens on the way back). It
  * comes with the services bundle: `init`, which opens the first tab, waits for it.
  */
-export function install_tab_loop(ctx: ShellContext): void {
-  const { main, platform, clock, win, page, policy } = ctx;
+export function install_tab_loop(ctx: ShellContext): TabLoopState | undefined {
   // The core's tab comes first (the services bundle installs into it).
-  if (!ctx.tab) return;
-  const shared: TabShared = ctx.tab;
-  const { start, refuse, run_in, storable, remember } = shared;
+  if (!ctx.tab) return undefined;
+  const loop_ctx = ctx as TabLoopContext;
+  const { main, tab: shared } = loop_ctx;
+  const loop = create_tab_loop_state();
+  shared.starting = (url) => on_tab_starting(loop_ctx, loop, url);
+  shared.opened = (tab) => on_tab_opened(loop_ctx, loop, tab);
+  shared.covers_app = () => tab_covers_app(loop_ctx, loop);
+  main.reload_current_tab = () => shared.run_in(main.tab, RELOAD_SCRIPT);
+  main.tab_load = (event) => on_tab_event(loop_ctx, loop, event);
+  return loop;
+}
 
-  /**
-   * What the main tab's own load events said besides `shared.on_site` and `shared.blanked`: the
-   * foreign load starts since the last site page, whether this foreign visit has had its second
-   * view, and the site page that started loading whose load stop (or a later load start that is
-   * not foreign) makes it the way back.
-   */
-  const seen = {
-    foreign_starts: 0,
-    visit_view: false,
-    pending_last: undefined as string | undefined,
-    /** The shell navigated the tab to blank itself (after a host lookup error). */
-    own_blank: false,
-    /** The address of the last load error: Android still reports its load stop (onPageFinished). */
-    failed: undefined as string | undefined,
-  };
-  let leave_timer: ReturnType<typeof setTimeout> | undefined;
-  let last_second_view: { origin: string; at: number } | undefined;
-  let last_reopen: { url: string; since: number; count: number } | undefined;
-  /** Main tabs hidden for a view over them (iOS's browser view): a reopen waits for their show. */
-  const hidden_tabs = new WeakSet<BrowserWindow>();
-  let reopen_when_shown: string | undefined;
-  /**
-   * The spinner for the tab's own loads. A shown iOS tab is a window over the app's, where the
-   * native spinner lies unseen (CDVSpinnerDialog.m:97-99); the tab's own indicator shows its loads
-   * instead (`hidespinner=no`, CDVWKInAppBrowser.m:1254). A hidden tab leaves the app's window seen.
-   */
-  const tab_spinner = {
-    show: () => {
-      if (!tab_covers_app()) main.spinner.show();
-    },
-    hide: () => {
-      if (!tab_covers_app()) main.spinner.hide();
-    },
-  };
-  const tab_covers_app = () => main.is_ios() && main.tab !== undefined && !hidden_tabs.has(main.tab);
+/** Whether the main tab covers the app's window: a main tab on iOS that is not hidden. */
+export function tab_covers_app(ctx: TabLoopContext, loop: TabLoopState): boolean {
+  const { main } = ctx;
+  return main.is_ios() && main.tab !== undefined && !loop.hidden_tabs.has(main.tab);
+}
 
-  shared.starting = (url) => {
-    cancel_leave();
-    shared.on_site = policy.classify(url).kind === "site_page";
-    seen.foreign_starts = 0;
-    seen.visit_view = false;
-    seen.pending_last = undefined;
-    seen.own_blank = false;
-    reopen_when_shown = undefined;
-  };
+/**
+ * The spinner for the tab's own loads. A shown iOS tab is a window over the app's, where the
+ * native spinner lies unseen (CDVSpinnerDialog.m:97-99); the tab's own indicator shows its loads
+ * instead (`hidespinner=no`, CDVWKInAppBrowser.m:1254). A hidden tab leaves the app's window seen.
+ */
+function tab_spinner(ctx: TabLoopContext, show: boolean): void {
+  if (ctx.tab.covers_app?.()) return;
+  if (show) ctx.main.spinner.show();
+  else ctx.main.spinner.hide();
+}
 
-  shared.opened = (tab) => {
-    // A new window over a view the tab stepped aside for would cover it: the reopen waits.
-    const { hide, show } = tab;
-    tab.hide = () => {
-      hidden_tabs.add(tab);
-      hide.call(tab);
+/** A new main tab window is about to open on `url`: what the loop saw of the last one is over. */
+export function on_tab_starting(ctx: TabLoopContext, loop: TabLoopState, url: string): void {
+  cancel_leave(ctx, loop);
+  ctx.tab.on_site = ctx.policy.classify(url).kind === "site_page";
+  loop.foreign_starts = 0;
+  loop.visit_view = false;
+  loop.pending_last = undefined;
+  loop.own_blank = false;
+  loop.reopen_when_shown = undefined;
+}
+
+/** A new main tab window listens to its events. */
+export function on_tab_opened(ctx: TabLoopContext, loop: TabLoopState, tab: BrowserWindow): void {
+  const { main, policy } = ctx;
+  // A new window over a view the tab stepped aside for would cover it: the reopen waits.
+  const { hide, show } = tab;
+  tab.hide = () => {
+    loop.hidden_tabs.add(tab);
+    hide.call(tab);
+  };
+  tab.show = () => {
+    loop.hidden_tabs.delete(tab);
+    const reason = main.tab === tab ? loop.reopen_when_shown : undefined;
+    if (reason === undefined) show.call(tab);
+    else reopen(ctx, loop, reason);
+  };
+  if (main.is_ios()) {
+    // The site shows its own back button unless told it runs inside the app: told at the first
+    // load stop of a page of the site, and only that page hears it.
+    const remove_backbutton = (event: BrowserEvent) => {
+      const address = policy.classify(event?.url);
+      if (address.kind !== "site_page" || !address.url) return;
+      tab.removeEventListener("loadstop", remove_backbutton);
+      if (typeof main.cordova_call === "function")
+        ctx.tab.run_in(
+          tab,
+          in_documents_of([address.url.origin], main.cordova_call("remove_backbutton", "")),
+        );
     };
-    tab.show = () => {
-      hidden_tabs.delete(tab);
-      const reason = main.tab === tab ? reopen_when_shown : undefined;
-      if (reason === undefined) show.call(tab);
-      else reopen(reason);
-    };
-    if (main.is_ios()) {
-      // The site shows its own back button unless told it runs inside the app: told at the first
-      // load stop of a page of the site, and only that page hears it.
-      const remove_backbutton = (event: BrowserEvent) => {
-        const address = policy.classify(event?.url);
-        if (address.kind !== "site_page" || !address.url) return;
-        tab.removeEventListener("loadstop", remove_backbutton);
-        if (typeof main.cordova_call === "function")
-          run_in(tab, in_documents_of([address.url.origin], main.cordova_call("remove_backbutton", "")));
-      };
-      tab.addEventListener("loadstop", remove_backbutton);
-    }
-  };
-
-  main.reload_current_tab = () => run_in(main.tab, RELOAD_SCRIPT);
-
-  // --- the main loop: load events of the main tab ---
-  function cancel_leave(): void {
-    if (leave_timer !== undefined) clock.clearTimeout(leave_timer);
-    leave_timer = undefined;
+    tab.addEventListener("loadstop", remove_backbutton);
   }
+}
 
-  /** Unless a load of the site starts first, the tab is opened anew on the site in a moment. */
-  function leave_soon(): void {
-    cancel_leave();
-    const tab = main.tab;
-    leave_timer = clock.setTimeout(() => {
-      leave_timer = undefined;
-      if (main.tab === tab && !shared.on_site) reopen("a page that is not the site's stayed in the main tab");
-    }, LEAVE_FOREIGN_MS);
+/** One event of the main tab window (`main.tab_load`), to its step. */
+export function on_tab_event(ctx: TabLoopContext, loop: TabLoopState, event: BrowserEvent): void {
+  const { platform } = ctx;
+  if (typeof event !== "object" || event === null) {
+    platform.console.log("main tab: ignored an empty event");
+    return;
   }
-
-  /** A page of the site is loading or loaded: the foreign visit, if any, is over. */
-  function on_site_again(loaded = true): void {
-    cancel_leave();
-    if (loaded) shared.blanked = false;
-    shared.on_site = true;
-    seen.foreign_starts = 0;
-    seen.visit_view = false;
-  }
-
-  /** One second view per foreign visit, and none for the origin of the one just before. */
-  function second_view(url: string, origin: string): void {
-    if (seen.visit_view) {
-      platform.console.log(`main tab: one second view per visit; not opened: ${url.slice(0, 200)}`);
-      return;
-    }
-    seen.visit_view = true;
-    const now = clock.now();
-    if (
-      last_second_view &&
-      last_second_view.origin === origin &&
-      now - last_second_view.at < SECOND_VIEW_REPEAT_MS
-    ) {
-      platform.console.log(`main tab: a second view on ${origin} was just opened; not opened again`);
-      return;
-    }
-    last_second_view = { origin, at: now };
-    main.open_external(url);
-  }
-
-  /** A load start of a page that is not the site's (or a refused one) in the main tab. */
-  function foreign_start(url: string, address: Address): void {
-    const was_on_site = shared.on_site;
-    shared.on_site = false;
-    seen.pending_last = undefined;
-    main.clear_action_polling_timeout();
-    seen.foreign_starts++;
-    if (seen.foreign_starts >= FOREIGN_STARTS_LIMIT) {
-      reopen(`${seen.foreign_starts} load starts in a row off the site`);
-      return;
-    }
-    if (address.kind === "refused") refuse(url);
-    else if (address.url && !/^https?:$/.test(address.url.protocol) && !was_on_site)
-      // Another app only when the site's own page asked for it.
-      platform.console.log(
-        `main tab: a page that is not the site's opened ${address.url.protocol}; not handed on`,
-      );
-    else second_view(url, address.url?.origin ?? url.slice(0, 40));
-    leave_soon();
-  }
-
-  function load_start(url: string): void {
-    const address = policy.classify(url);
-    switch (address.kind) {
-      case "blank":
+  const url = typeof event.url === "string" ? event.url : undefined;
+  switch (event.type) {
+    case "loadstart":
+    case "loadstop":
+      if (url === undefined || url === "") {
+        platform.console.log(`main tab: ignored a ${event.type} event without URL`);
         return;
-      case "site_document":
-        tab_spinner.show();
-        // iOS shows a "pdf?s=" document in the tab as it loads it: downloading it too would be twice.
-        if (address.marks && (address.marks.openpdf || address.marks.invoice || main.is_ios())) {
-          // The site's own document pages stay in the main tab, with the poller stopped at load stop.
-          main.tab_open(url);
-          return;
-        }
-        // "pdf?s=": the file is downloaded, the tab stays on the page it showed.
-        main.clear_action_polling_timeout();
-        main.open_external(url);
-        tab_spinner.hide();
-        return;
-      case "refused":
-        foreign_start(url, address);
-        return;
-      case "external":
-        // Android reports the main frame's about:blank as "http://about:blank" (InAppBrowser.java:1456-1466).
-        if (/^http:\/\/about:blank(#|$)/.test(url)) return;
-        if (address.partner) {
-          // A partner's page stays in the tab (its form posts would be lost elsewhere), unpolled.
-          shared.on_site = false;
-          seen.pending_last = undefined;
-          main.clear_action_polling_timeout();
-        } else if (address.upgraded) {
-          // The site's http address: its server usually sends it on to https itself; if it loads
-          // instead, its load stop opens the https form anew. The http page gets no script.
-          shared.on_site = false;
-          seen.pending_last = undefined;
-          main.clear_action_polling_timeout();
-        } else foreign_start(url, address);
-        tab_spinner.hide();
-        return;
-      case "short_link":
-        // A short link only redirects to a page of the site: nothing to remember or poll here, and
-        // until the site's page starts, an address for the tab opens it anew rather than by script.
-        shared.on_site = false;
-        cancel_leave();
-        tab_spinner.show();
-        main.clear_action_polling_timeout();
-        return;
-      case "site_page":
-        on_site_again();
-        tab_spinner.show();
-        main.clear_action_polling_timeout();
-        // The way back once it has loaded, or once the next load after it is not a stranger's.
-        seen.pending_last = storable(address) ? url : undefined;
-    }
-  }
-
-  /** The last page of the site the tab showed, else the site's home. */
-  function way_back(): string | undefined {
-    const last = main.get("last_remote_url");
-    const target = policy.classify(last).kind === "site_page" ? (last as string) : main.country_start_url();
-    return policy.classify(target).kind === "site_page" ? target : undefined;
-  }
-
-  /**
-   * Opens the main tab anew on the way back, natively: a page that is not known to be the site's
-   * gets no script (it may own `eval`), and a new window is the one thing it cannot refuse.
-   */
-  function reopen(reason: string): void {
-    main.clear_action_polling_timeout();
-    if (main.tab && hidden_tabs.has(main.tab)) {
-      reopen_when_shown = reason;
-      return;
-    }
-    let target = way_back();
-    const now = clock.now();
-    if (target !== undefined && last_reopen?.url === target && now - last_reopen.since < REOPEN_REPEAT_MS) {
-      last_reopen.count++;
-      if (last_reopen.count >= REOPEN_REPEAT_LIMIT) {
-        const home = main.country_start_url();
-        target = policy.classify(home).kind === "site_page" ? home : undefined;
       }
-    } else if (target !== undefined) last_reopen = { url: target, since: now, count: 1 };
-    platform.console.log(`main tab: ${reason}; opened anew on the site`);
-    if (target !== undefined) start(target);
+      if (event.type === "loadstart") on_load_start(ctx, loop, url);
+      else on_load_stop(ctx, loop, url);
+      return;
+    case "loaderror":
+      on_load_error(ctx, loop, event);
+      return;
+    case "exit":
+      on_exit(ctx, loop, event);
+      return;
+    default:
+      platform.console.log(`main tab: ignored a ${String(event.type)} event`);
   }
+}
 
-  function load_stop(url: string): void {
-    tab_spinner.hide();
-    const address = policy.classify(url);
-    // A site page whose load start no stranger's followed has loaded (or shows what it can).
-    const loaded = seen.pending_last;
-    seen.pending_last = undefined;
-    if (loaded !== undefined) remember(loaded);
-    switch (address.kind) {
-      case "blank":
-        if (seen.own_blank) {
-          seen.own_blank = false;
-          shared.blanked = false;
-          return;
-        }
-        // A blank page the shell did not ask for (a window.open, a push): no place to stay.
-        shared.on_site = false;
-        main.clear_action_polling_timeout();
-        leave_soon();
+export function cancel_leave(ctx: TabLoopContext, loop: TabLoopState): void {
+  if (loop.leave_timer !== undefined) ctx.clock.clearTimeout(loop.leave_timer);
+  loop.leave_timer = undefined;
+}
+
+/** Unless a load of the site starts first, the tab is opened anew on the site in a moment. */
+export function leave_soon(ctx: TabLoopContext, loop: TabLoopState): void {
+  cancel_leave(ctx, loop);
+  const tab = ctx.main.tab;
+  loop.leave_timer = ctx.clock.setTimeout(() => {
+    loop.leave_timer = undefined;
+    if (ctx.main.tab === tab && !ctx.tab.on_site)
+      reopen(ctx, loop, "a page that is not the site's stayed in the main tab");
+  }, LEAVE_FOREIGN_MS);
+}
+
+/** A page of the site is loading or loaded: the foreign visit, if any, is over. */
+export function on_site_again(ctx: TabLoopContext, loop: TabLoopState, loaded = true): void {
+  cancel_leave(ctx, loop);
+  if (loaded) ctx.tab.blanked = false;
+  ctx.tab.on_site = true;
+  loop.foreign_starts = 0;
+  loop.visit_view = false;
+}
+
+/** One second view per foreign visit, and none for the origin of the one just before. */
+export function second_view(ctx: TabLoopContext, loop: TabLoopState, url: string, origin: string): void {
+  const { main, platform, clock } = ctx;
+  if (loop.visit_view) {
+    platform.console.log(`main tab: one second view per visit; not opened: ${url.slice(0, 200)}`);
+    return;
+  }
+  loop.visit_view = true;
+  const now = clock.now();
+  const last = loop.last_second_view;
+  if (last && last.origin === origin && now - last.at < SECOND_VIEW_REPEAT_MS) {
+    platform.console.log(`main tab: a second view on ${origin} was just opened; not opened again`);
+    return;
+  }
+  loop.last_second_view = { origin, at: now };
+  main.open_external(url);
+}
+
+/** A load start of a page that is not the site's (or a refused one) in the main tab. */
+export function foreign_start(ctx: TabLoopContext, loop: TabLoopState, url: string, address: Address): void {
+  const was_on_site = ctx.tab.on_site;
+  ctx.tab.on_site = false;
+  loop.pending_last = undefined;
+  ctx.main.clear_action_polling_timeout();
+  loop.foreign_starts++;
+  if (loop.foreign_starts >= FOREIGN_STARTS_LIMIT) {
+    reopen(ctx, loop, `${loop.foreign_starts} load starts in a row off the site`);
+    return;
+  }
+  if (address.kind === "refused") ctx.tab.refuse(url);
+  else if (address.url && !/^https?:$/.test(address.url.protocol) && !was_on_site)
+    // Another app only when the site's own page asked for it.
+    ctx.platform.console.log(
+      `main tab: a page that is not the site's opened ${address.url.protocol}; not handed on`,
+    );
+  else second_view(ctx, loop, url, address.url?.origin ?? url.slice(0, 40));
+  leave_soon(ctx, loop);
+}
+
+export function on_load_start(ctx: TabLoopContext, loop: TabLoopState, url: string): void {
+  const { main, policy, tab: shared } = ctx;
+  const address = policy.classify(url);
+  switch (address.kind) {
+    case "blank":
+      return;
+    case "site_document":
+      tab_spinner(ctx, true);
+      // iOS shows a "pdf?s=" document in the tab as it loads it: downloading it too would be twice.
+      if (address.marks && (address.marks.openpdf || address.marks.invoice || main.is_ios())) {
+        // The site's own document pages stay in the main tab, with the poller stopped at load stop.
+        main.tab_open(url);
         return;
-      case "short_link":
-        return;
-      case "external":
-      case "refused":
-        // A partner's page stays (unpolled); the site's http address goes on as https, in a new
-        // main tab. Any other page that is not the site's that loaded in the tab is left at once,
-        // natively: it may own `eval` and ignore any script that would send it away.
-        shared.on_site = false;
-        if (address.partner) return;
-        if (address.upgraded) main.tab_open(address.upgraded);
-        else reopen("left a page that is not the site's");
-        return;
-      case "site_document":
-        main.clear_action_polling_timeout();
-        return;
-      case "site_page": {
-        // Android still finishes a page that failed (onPageFinished): that is no page that loaded.
-        const failed = seen.failed === url;
-        seen.failed = undefined;
-        on_site_again(!failed);
-        if (storable(address) && !failed) remember(url);
-        break;
       }
-    }
-    if (address.help) {
+      // "pdf?s=": the file is downloaded, the tab stays on the page it showed.
       main.clear_action_polling_timeout();
-      run_in(main.tab, CVV_HELP_SCRIPT);
+      main.open_external(url);
+      tab_spinner(ctx, false);
       return;
-    }
-    // Usage counting comes with the service areas, which may still be loading.
-    // A count that cannot be stored (storage full) must not keep the site page from polling.
-    try {
-      if (typeof main.page_count_update === "function") main.page_count_update();
-    } catch (error) {
-      main.error_wrapper("page count failed", String(error));
-    }
-    main.start_action_polling();
-    main.first_load_success = true;
-    win.document.dispatchEvent(new win.Event("first_load_success"));
-  }
-
-  function load_error(event: BrowserEvent): void {
-    // iOS reports some codes as text ("-1").
-    const code = typeof event.code === "string" ? Number(event.code) : event.code;
-    // A page that failed to load is no way back.
-    seen.pending_last = undefined;
-    seen.failed = typeof event.url === "string" ? event.url : undefined;
-    main.error_wrapper(event.code, event.message, event.url);
-    if (!main.is_online()) {
-      main.open_local("offline");
-      main.tab?.hide();
-    } else if (code === -1) {
-      // The web view's generic error, seen as a cache miss when going back: go back once more.
-      run_in(main.tab, HISTORY_BACK_SCRIPT);
-    } else if (code === -2 || (main.is_ios() && (code === -1003 || code === -1006))) {
-      // Host lookup failed (iOS: NSURLErrorCannotFindHost, NSURLErrorDNSLookupFailed). The page
-      // never showed, so it is not the last URL either: the network error page's reload must be
-      // able to open it again rather than leave the tab blank.
-      if (main.get("last_remote_url") === event.url) main.del("last_remote_url");
-      // The failed page shows the web view's error document: blanking it is the shell's own doing.
-      seen.own_blank = true;
-      shared.blanked = true;
-      run_in(main.tab, navigation_script("about:blank"));
-      clock.setTimeout(() => {
-        main.tab?.hide();
-        main.open_local("network_error");
-      }, 100);
-    }
-  }
-
-  /**
-   * The stock in-app browser closes the main tab at the back button on the site's first page, where
-   * the app's main view would only send the app to the background. The app leaves the screen as
-   * well, and the main tab shows the same page when the user comes back.
-   */
-  function left_at_first_page(): void {
-    const last = main.get("last_remote_url");
-    if (policy.classify(last).kind === "site_page") main.set(LEFT_PAGE_KEY, last);
-    // Nothing takes the app off the screen: show the user's page again rather than the start URL.
-    if (!platform.main_view.leave() && !main.tab_reopen_left_page()) main.tab_open_last();
-  }
-
-  function exit(event: BrowserEvent): void {
-    if (event.answered_by_page) {
-      // The window's event channel was answered by a page: what it shows is unknown from now on.
-      reopen("a page answered on the main tab's event channel");
+    case "refused":
+      foreign_start(ctx, loop, url, address);
       return;
-    }
-    // A newer window of the plugin ended this one: the flow that opened it decides the page, and
-    // reopening the start URL here would pull a freshly opened main tab away from its page.
-    if (event.replaced) return;
-    if (event.by_user && main.is_android() && !platform.main_view.native()) {
-      left_at_first_page();
+    case "external":
+      // Android reports the main frame's about:blank as "http://about:blank" (InAppBrowser.java:1456-1466).
+      if (/^http:\/\/about:blank(#|$)/.test(url)) return;
+      if (address.partner || address.upgraded) {
+        // A partner's page stays in the tab (its form posts would be lost elsewhere), unpolled.
+        // The site's http address: its server usually sends it on to https itself; if it loads
+        // instead, its load stop opens the https form anew. The http page gets no script.
+        shared.on_site = false;
+        loop.pending_last = undefined;
+        main.clear_action_polling_timeout();
+      } else foreign_start(ctx, loop, url, address);
+      tab_spinner(ctx, false);
       return;
+    case "short_link":
+      // A short link only redirects to a page of the site: nothing to remember or poll here, and
+      // until the site's page starts, an address for the tab opens it anew rather than by script.
+      shared.on_site = false;
+      cancel_leave(ctx, loop);
+      tab_spinner(ctx, true);
+      main.clear_action_polling_timeout();
+      return;
+    case "site_page":
+      on_site_again(ctx, loop);
+      tab_spinner(ctx, true);
+      main.clear_action_polling_timeout();
+      // The way back once it has loaded, or once the next load after it is not a stranger's.
+      loop.pending_last = shared.storable(address) ? url : undefined;
+  }
+}
+
+/** The last page of the site the tab showed, else the site's home. */
+export function way_back(ctx: ShellContext): string | undefined {
+  const { main, policy } = ctx;
+  const last = main.get("last_remote_url");
+  const target = policy.classify(last).kind === "site_page" ? (last as string) : main.country_start_url();
+  return policy.classify(target).kind === "site_page" ? target : undefined;
+}
+
+/**
+ * Opens the main tab anew on the way back, natively: a page that is not known to be the site's
+ * gets no script (it may own `eval`), and a new window is the one thing it cannot refuse.
+ */
+export function reopen(ctx: TabLoopContext, loop: TabLoopState, reason: string): void {
+  const { main, clock, policy } = ctx;
+  main.clear_action_polling_timeout();
+  if (main.tab && loop.hidden_tabs.has(main.tab)) {
+    loop.reopen_when_shown = reason;
+    return;
+  }
+  let target = way_back(ctx);
+  const now = clock.now();
+  const last = loop.last_reopen;
+  if (target !== undefined && last?.url === target && now - last.since < REOPEN_REPEAT_MS) {
+    last.count++;
+    if (last.count >= REOPEN_REPEAT_LIMIT) {
+      const home = main.country_start_url();
+      target = policy.classify(home).kind === "site_page" ? home : undefined;
     }
+  } else if (target !== undefined) loop.last_reopen = { url: target, since: now, count: 1 };
+  ctx.platform.console.log(`main tab: ${reason}; opened anew on the site`);
+  if (target !== undefined) ctx.tab.start(target);
+}
+
+export function on_load_stop(ctx: TabLoopContext, loop: TabLoopState, url: string): void {
+  const { main, tab: shared } = ctx;
+  tab_spinner(ctx, false);
+  const address = ctx.policy.classify(url);
+  // A site page whose load start no stranger's followed has loaded (or shows what it can).
+  const loaded = loop.pending_last;
+  loop.pending_last = undefined;
+  if (loaded !== undefined) shared.remember(loaded);
+  switch (address.kind) {
+    case "blank":
+      if (loop.own_blank) {
+        loop.own_blank = false;
+        shared.blanked = false;
+        return;
+      }
+      // A blank page the shell did not ask for (a window.open, a push): no place to stay.
+      shared.on_site = false;
+      main.clear_action_polling_timeout();
+      leave_soon(ctx, loop);
+      return;
+    case "short_link":
+      return;
+    case "external":
+    case "refused":
+      // A partner's page stays (unpolled); the site's http address goes on as https, in a new
+      // main tab. Any other page that is not the site's that loaded in the tab is left at once,
+      // natively: it may own `eval` and ignore any script that would send it away.
+      shared.on_site = false;
+      if (address.partner) return;
+      if (address.upgraded) main.tab_open(address.upgraded);
+      else reopen(ctx, loop, "left a page that is not the site's");
+      return;
+    case "site_document":
+      main.clear_action_polling_timeout();
+      return;
+    case "site_page": {
+      // Android still finishes a page that failed (onPageFinished): that is no page that loaded.
+      const failed = loop.failed === url;
+      loop.failed = undefined;
+      on_site_again(ctx, loop, !failed);
+      if (shared.storable(address) && !failed) shared.remember(url);
+      on_site_page_loaded(ctx, address);
+    }
+  }
+}
+
+/** A page of the site loaded in the main tab: its page count, the poller, `first_load_success`. */
+export function on_site_page_loaded(ctx: TabLoopContext, address: Address): void {
+  const { main, win } = ctx;
+  if (address.help) {
+    main.clear_action_polling_timeout();
+    ctx.tab.run_in(main.tab, CVV_HELP_SCRIPT);
+    return;
+  }
+  // Usage counting comes with the service areas, which may still be loading.
+  // A count that cannot be stored (storage full) must not keep the site page from polling.
+  try {
+    if (typeof main.page_count_update === "function") main.page_count_update();
+  } catch (error) {
+    main.error_wrapper("page count failed", String(error));
+  }
+  main.start_action_polling();
+  main.first_load_success = true;
+  win.document.dispatchEvent(new win.Event("first_load_success"));
+}
+
+export function on_load_error(ctx: TabLoopContext, loop: TabLoopState, event: BrowserEvent): void {
+  const { main, clock, tab: shared } = ctx;
+  // iOS reports some codes as text ("-1").
+  const code = typeof event.code === "string" ? Number(event.code) : event.code;
+  // A page that failed to load is no way back.
+  loop.pending_last = undefined;
+  loop.failed = typeof event.url === "string" ? event.url : undefined;
+  main.error_wrapper(event.code, event.message, event.url);
+  if (!main.is_online()) {
+    main.open_local("offline");
+    main.tab?.hide();
+  } else if (code === -1) {
+    // The web view's generic error, seen as a cache miss when going back: go back once more.
+    shared.run_in(main.tab, HISTORY_BACK_SCRIPT);
+  } else if (code === -2 || (main.is_ios() && (code === -1003 || code === -1006))) {
+    // Host lookup failed (iOS: NSURLErrorCannotFindHost, NSURLErrorDNSLookupFailed). The page
+    // never showed, so it is not the last URL either: the network error page's reload must be
+    // able to open it again rather than leave the tab blank.
+    if (main.get("last_remote_url") === event.url) main.del("last_remote_url");
+    // The failed page shows the web view's error document: blanking it is the shell's own doing.
+    loop.own_blank = true;
+    shared.blanked = true;
+    shared.run_in(main.tab, navigation_script("about:blank"));
     clock.setTimeout(() => {
-      if (main.current_local() !== "main") return;
-      main.del("last_remote_url");
-      // A pending auto-login opens the main tab itself once its hidden load is over. (With a
-      // single-window in-app browser, opening the hidden tab is what ended the main tab.)
-      if (page.tab_hidden_login) return;
-      main.tab_open_last();
+      main.tab?.hide();
+      main.open_local("network_error");
     }, 100);
   }
+}
 
-  main.tab_load = (event) => {
-    if (typeof event !== "object" || event === null) {
-      platform.console.log("main tab: ignored an empty event");
-      return;
-    }
-    const url = typeof event.url === "string" ? event.url : undefined;
-    switch (event.type) {
-      case "loadstart":
-      case "loadstop":
-        if (url === undefined || url === "") {
-          platform.console.log(`main tab: ignored a ${event.type} event without URL`);
-          return;
-        }
-        if (event.type === "loadstart") load_start(url);
-        else load_stop(url);
-        return;
-      case "loaderror":
-        load_error(event);
-        return;
-      case "exit":
-        exit(event);
-        return;
-      default:
-        platform.console.log(`main tab: ignored a ${String(event.type)} event`);
-    }
-  };
+/**
+ * The stock in-app browser closes the main tab at the back button on the site's first page, where
+ * the app's main view would only send the app to the background. The app leaves the screen as
+ * well, and the main tab shows the same page when the user comes back.
+ */
+export function left_at_first_page(ctx: ShellContext): void {
+  const { main, policy, platform } = ctx;
+  const last = main.get("last_remote_url");
+  if (policy.classify(last).kind === "site_page") main.set(LEFT_PAGE_KEY, last);
+  // Nothing takes the app off the screen: show the user's page again rather than the start URL.
+  if (!platform.main_view.leave() && !main.tab_reopen_left_page()) main.tab_open_last();
+}
+
+export function on_exit(ctx: TabLoopContext, loop: TabLoopState, event: BrowserEvent): void {
+  const { main, platform } = ctx;
+  if (event.answered_by_page) {
+    // The window's event channel was answered by a page: what it shows is unknown from now on.
+    reopen(ctx, loop, "a page answered on the main tab's event channel");
+    return;
+  }
+  // A newer window of the plugin ended this one: the flow that opened it decides the page, and
+  // reopening the start URL here would pull a freshly opened main tab away from its page.
+  if (event.replaced) return;
+  if (event.by_user && main.is_android() && !platform.main_view.native()) {
+    left_at_first_page(ctx);
+    return;
+  }
+  ctx.clock.setTimeout(() => {
+    if (main.current_local() !== "main") return;
+    main.del("last_remote_url");
+    // A pending auto-login opens the main tab itself once its hidden load is over. (With a
+    // single-window in-app browser, opening the hidden tab is what ended the main tab.)
+    if (ctx.page.tab_hidden_login) return;
+    main.tab_open_last();
+  }, 100);
 }
