@@ -94,6 +94,8 @@ export interface TabShared {
   /** The main loop's part of opening the tab: before the window opens, and once it listens. */
   starting?(url: string): void;
   opened?(tab: BrowserWindow): void;
+  /** iOS, and the main tab shows (not hidden): its window covers the app's, native overlays and all. */
+  covers_app?(): boolean;
 }
 
 export function install_tab(ctx: ShellContext): void {
@@ -357,6 +359,7 @@ export function install_tab_loop(ctx: ShellContext): void {
     },
   };
   const tab_covers_app = () => main.is_ios() && main.tab !== undefined && !hidden_tabs.has(main.tab);
+  shared.covers_app = tab_covers_app;
 
   shared.starting = (url) => {
     cancel_leave();
