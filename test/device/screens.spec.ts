@@ -3,6 +3,7 @@
  * under the in-app browser's window (harness/screens.ts), so the tab steps aside while they show.
  */
 import { expect, test } from "./harness/app";
+import type { IabWindow } from "./harness/iab";
 import { jpeg } from "./harness/images";
 
 test("a photo: the camera and the crop screen show, then the tab is back on its page and gets the upload", async ({
@@ -62,6 +63,60 @@ test("iOS: a WhatsApp share reaches WhatsApp through the share sheet, over the m
   expect(phone.screens.shown.filter((s) => s.screen !== "spinner")).toEqual([
     { screen: "share_sheet", visible: true },
   ]);
+});
+
+/**
+ * Whether the tab's page is covered the way a spinner covers it: the topmost element at the middle
+ * of the page is fixed and spans the whole page, and the middle of the screen moves.
+ */
+async function page_covered(tab: IabWindow): Promise<boolean> {
+  const middle = await tab.page
+    .evaluate(() => {
+      const top = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+      if (!top || getComputedStyle(top).position !== "fixed") return undefined;
+      const box = top.getBoundingClientRect();
+      const spans = box.left <= 0 && box.top <= 0 && box.right >= innerWidth && box.bottom >= innerHeight;
+      return spans ? { x: innerWidth / 2 - 30, y: innerHeight / 2 - 30, width: 60, height: 60 } : undefined;
+    })
+    .catch(() => undefined);
+  if (!middle) return false;
+  const before = await tab.page.screenshot({ clip: middle }).catch(() => undefined);
+  await tab.page.waitForTimeout(150);
+  const after = await tab.page.screenshot({ clip: middle }).catch(() => undefined);
+  return before !== undefined && after !== undefined && !before.equals(after);
+}
+
+test("on a slow connection a spinner shows over the site between the tap on share and the sheet", async ({
+  phone,
+  platform,
+}) => {
+  phone.state.connection = "3g";
+  const tab = await phone.main_tab();
+  const loads = tab.events.filter((e) => e.type === "loadstart").length;
+  const globals = await tab.page.evaluate(() => Object.keys(window).sort());
+  expect(await page_covered(tab)).toBe(false);
+  await phone.queue({
+    action: "share",
+    params: { provider: "Facebook", url: "https://www.brivano.de/anzeige/123", labels: { text: "Look" } },
+  });
+  // Seen: the native spinner's overlay where its window shows, else one the site's page draws.
+  const seen = async () =>
+    phone.screens.shown.some((s) => s.screen === "spinner" && s.visible) || (await page_covered(tab));
+  await expect.poll(seen, { intervals: [50], timeout: 5000 }).toBe(true);
+  await expect.poll(() => phone.page_calls("mobile.cordova.share_finished").then((c) => c.length)).toBe(1);
+  // It ends on its timer, and leaves the page as it was: no global, the same window on its page.
+  await expect.poll(() => page_covered(tab), { timeout: 5000 }).toBe(false);
+  expect(await tab.page.evaluate(() => Object.keys(window).sort())).toEqual(globals);
+  expect(phone.iab.active).toBe(tab);
+  expect(tab.visible).toBe(true);
+  expect(phone.native.calls_of("InAppBrowser", "hide")).toEqual([]);
+  expect(tab.events.filter((e) => e.type === "loadstart")).toHaveLength(loads);
+  // No native spinner under the tab, unseen.
+  await phone.native.settled();
+  expect(phone.screens.shown.filter((s) => s.screen === "spinner" && !s.visible)).toEqual([]);
+  expect(phone.screens.shown.filter((s) => s.screen === "share_sheet")).toEqual(
+    platform === "ios" ? [{ screen: "share_sheet", visible: true }] : [],
+  );
 });
 
 test("iOS: with photo access refused, the camera plugin's alert shows and its answer gives the tab back", async ({

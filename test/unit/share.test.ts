@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { PAGE_SPINNER_SCRIPT } from "../../src/main/share";
 import type { Main } from "../../src/main/types";
 import type { FakePlatform } from "../support/fake_platform";
 import { flush, make_shell } from "../support/shell";
@@ -178,5 +179,39 @@ describe("share action", () => {
     );
     expect(calls.at(-1)?.[0]).toBe("share_via_whatsapp");
     expect(scripts).toEqual(["cordova.share_finished()"]);
+  });
+});
+
+describe("the spinner while sharing", () => {
+  /**
+   * A share on `os` over `connection`, with the main tab open and, when `hidden`, hidden: what the
+   * native spinner was asked and what the tab's page was sent.
+   */
+  async function spinner_of(os: string, connection: string, hidden = false) {
+    const { main, fake } = make_shell({
+      setup: (f) => {
+        f.controls.device = { ...f.controls.device, platform: os };
+        f.controls.connection = connection;
+      },
+    });
+    main.tab_start("https://www.brivano.com/");
+    if (hidden) main.tab!.hide();
+    const scripts = record_page(main);
+    main.action.share!({ provider: "Other", url: URL, labels: LABELS });
+    await flush();
+    return {
+      native: fake.calls_of("spinner", "show").length,
+      page: scripts.filter((code) => code === PAGE_SPINNER_SCRIPT).length,
+    };
+  }
+
+  // The native spinner lies under a shown iOS main tab (CDVSpinnerDialog.m:97-99): the site's page
+  // draws it, on the connections where the native one would show.
+  it.each(["2g", "3g", "cellular", "unknown", "4g", "wifi"])("over %s", async (connection) => {
+    const android = await spinner_of("Android", connection);
+    expect(android.page).toBe(0);
+    expect(await spinner_of("iOS", connection)).toEqual({ native: 0, page: android.native });
+    // A hidden tab leaves the app's window seen, and its native spinner.
+    expect(await spinner_of("iOS", connection, true)).toEqual(android);
   });
 });

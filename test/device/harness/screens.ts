@@ -65,6 +65,8 @@ export class Screens {
   readonly shown: Shown[] = [];
   /** The aspect of each crop screen opened. */
   readonly crop_aspects: string[] = [];
+  /** The native spinner's overlay while it is there. */
+  private overlay: Shown | undefined;
 
   constructor(
     private readonly native: FakeNative,
@@ -123,8 +125,24 @@ export class Screens {
         reply.ok(await this.present("share_sheet")),
       );
     }
+    // CDVSpinnerDialog.m:82-117: a show first takes away the overlay that is there (:87) and adds
+    // a new one to the delegate window's root view (:97-99); a hide takes it away (:107-116). It is
+    // seen if its window shows at any moment while it is there. Android: a dialog of the activity,
+    // over the in-app browser's (SpinnerDialog.java:70, 85), until the hide dismisses it (:101-102).
     this.native.on("SpinnerDialog", "show", () => {
-      void this.present("spinner");
+      const overlay: Shown = { screen: "spinner", visible: false };
+      this.shown.push(overlay);
+      this.overlay = overlay;
+      void (async () => {
+        // Until the hide, a newer show, or the end of the test.
+        while (this.overlay === overlay && !this.native.page.isClosed()) {
+          if (this.visible("spinner")) overlay.visible = true;
+          await new Promise((done) => setTimeout(done, 20));
+        }
+      })();
+    });
+    this.native.on("SpinnerDialog", "hide", () => {
+      this.overlay = undefined;
     });
   }
 }

@@ -199,8 +199,7 @@ export function install_services(native: FakeNative, state: DeviceState, kept: K
     "disableScroll",
   ])
     native.on("CDVIonicKeyboard", action, none());
-  // SpinnerDialog.show: screens.ts (whether it shows).
-  native.on("SpinnerDialog", "hide", ok());
+  // SpinnerDialog: screens.ts (whether it shows, and for how long).
 
   // @havesource/cordova-plugin-push: registration and notifications arrive on init's kept callback.
   native.on("PushNotification", "hasPermission", (_args, reply) =>
