@@ -96,16 +96,22 @@ export interface TabShared {
    * core's do nothing).
    */
   starting(url: string): void;
-  opened(tab: BrowserWindow): void;
+  opened(tab: BrowserWindow, url: string): void;
+  /**
+   * Whether the tab shows a page of the site by its last load events, so that a URL or a script
+   * may go to it: never in the core alone, which keeps no record of the tab's pages.
+   */
+  shows_site(): boolean;
   /** Whether the main tab covers the app's window (a shown iOS main tab); set by the main loop. */
   covers_app?(): boolean;
 }
 
 /**
  * What each window shows, by its load events (blank ones aside: frames report them): the address
- * of its last load stop, and the one it has started loading since, whose page may not show yet.
+ * of its last load stop, the one it has started loading since, whose page may not show yet, and
+ * the load starts that one superseded before its start.
  */
-type TabPages = WeakMap<BrowserWindow, { shown?: string; loading?: string }>;
+type TabPages = WeakMap<BrowserWindow, { shown?: string; loading?: string; superseded?: readonly string[] }>;
 
 /** Whether a page of the site may be the way back: not the profile editor, no credentials. */
 export function storable(address: Address): boolean {
@@ -121,7 +127,6 @@ export function install_tab(ctx: ShellContext): void {
   const { main, platform, clock, policy } = ctx;
   /** Windows that reported exit: the stock in-app browser cannot be steered once closed. */
   const exited = new WeakSet<BrowserWindow>();
-  const pages: TabPages = new WeakMap();
 
   main.tab = main.tab || undefined;
   main.first_load_success = main.first_load_success || false;
@@ -142,15 +147,14 @@ export function install_tab(ctx: ShellContext): void {
   };
 
   main.url_is_external = (url) => !policy.is_site_address(url);
-  main.tab_page = () => main.tab && pages.get(main.tab);
 
-  const shared = create_tab_shared(ctx, exited, pages);
+  const shared = create_tab_shared(ctx, exited);
   ctx.tab = shared;
   /** A window that reported exit cannot be steered any more: the next open starts a new one. */
   const forget_closed_tab = () => {
     if (main.tab && exited.has(main.tab)) main.tab = undefined;
   };
-  install_tab_opening(ctx, shared, pages, forget_closed_tab);
+  install_tab_opening(ctx, shared, forget_closed_tab);
   install_tab_alone(ctx, shared);
 
   main.tab_reopen_left_page = () => {
@@ -171,8 +175,8 @@ export function install_tab(ctx: ShellContext): void {
 }
 
 /** Opening a main tab window (`start`) and the steps the core and the main loop share. */
-function create_tab_shared(ctx: ShellContext, exited: WeakSet<BrowserWindow>, pages: TabPages): TabShared {
-  const { main, platform, page, policy } = ctx;
+function create_tab_shared(ctx: ShellContext, exited: WeakSet<BrowserWindow>): TabShared {
+  const { main, platform, page } = ctx;
 
   function run_in(window: BrowserWindow | undefined, code: string): void {
     if (!window) return;
@@ -197,12 +201,6 @@ function create_tab_shared(ctx: ShellContext, exited: WeakSet<BrowserWindow>, pa
     }
   }
 
-  function record_load(tab: BrowserWindow, event: BrowserEvent): void {
-    if (typeof event.url !== "string" || policy.classify(event.url).kind === "blank") return;
-    if (event.type === "loadstop") pages.set(tab, { shown: event.url });
-    else pages.set(tab, { ...pages.get(tab), loading: event.url });
-  }
-
   function start(url: string): void {
     shared.on_site = false;
     shared.blanked = false;
@@ -215,24 +213,21 @@ function create_tab_shared(ctx: ShellContext, exited: WeakSet<BrowserWindow>, pa
     const settings = main.is_ios() ? TAB_SETTINGS_IOS : TAB_SETTINGS_ANDROID;
     const tab = platform.browser.open(url, "_blank", settings);
     main.tab = tab;
-    // A new window shows nothing but its empty first document until it has loaded this address.
-    pages.set(tab, { shown: url });
     const on_event = (event: BrowserEvent) => {
       const type = event?.type;
       // Events of a window the shell has replaced since are of no concern to the tab.
       if (event?.answered_by_page && main.tab !== tab) return;
       if (type === "exit") exited.add(tab);
-      if (type === "loadstart" || type === "loadstop") record_load(tab, event);
       // A failure here (storage full) would otherwise escape into the browser plugin's event
       // dispatch and keep the window's other listeners (the poller's) from hearing the event.
       try {
-        main.tab_load(event);
+        main.tab_load(event, tab);
       } catch (error) {
         main.error_wrapper(`main tab ${String(type)} failed`, String(error));
       }
     };
     for (const type of TAB_EVENTS) tab.addEventListener(type, on_event);
-    shared.opened(tab);
+    shared.opened(tab, url);
     platform.splash.hide();
   }
 
@@ -246,17 +241,13 @@ function create_tab_shared(ctx: ShellContext, exited: WeakSet<BrowserWindow>, pa
     remember,
     starting() {},
     opened() {},
+    shows_site: () => false,
   };
   return shared;
 }
 
 /** The operations that open the main tab on an address, or show it. */
-function install_tab_opening(
-  ctx: ShellContext,
-  shared: TabShared,
-  pages: TabPages,
-  forget_closed_tab: () => void,
-): void {
+function install_tab_opening(ctx: ShellContext, shared: TabShared, forget_closed_tab: () => void): void {
   const { main, platform, policy } = ctx;
   const { start, refuse, run_in } = shared;
 
@@ -293,8 +284,7 @@ function install_tab_opening(
     if (main.tab) {
       // Also the page still shown must be the site's: until a load from a foreign page commits, the
       // foreign page runs the script.
-      const shown = pages.get(main.tab)?.shown;
-      if (!shared.on_site || policy.classify(shown).kind !== "site_page") {
+      if (!shared.shows_site()) {
         // The page the tab shows is not known to be the site's: it would read the URL (a reset
         // token, a push's page) from the script. A new window takes the URL instead.
         platform.console.log("main tab: not on a page of the site; the address opens in a new main tab");
@@ -387,6 +377,8 @@ export interface TabLoopState {
   readonly hidden_tabs: WeakSet<BrowserWindow>;
   /** Why the hidden main tab is to be opened anew at its show. */
   reopen_when_shown: string | undefined;
+  /** What each main tab window shows (`record_load`). */
+  readonly pages: TabPages;
 }
 
 export function create_tab_loop_state(): TabLoopState {
@@ -401,6 +393,7 @@ export function create_tab_loop_state(): TabLoopState {
     last_reopen: undefined,
     hidden_tabs: new WeakSet(),
     reopen_when_shown: undefined,
+    pages: new WeakMap(),
   };
 }
 
@@ -416,11 +409,57 @@ export function install_tab_loop(ctx: ShellContext): TabLoopState | undefined {
   const { main, tab: shared } = loop_ctx;
   const loop = create_tab_loop_state();
   shared.starting = (url) => on_tab_starting(loop_ctx, loop, url);
-  shared.opened = (tab) => on_tab_opened(loop_ctx, loop, tab);
+  shared.opened = (tab, url) => on_tab_opened(loop_ctx, loop, tab, url);
   shared.covers_app = () => tab_covers_app(loop_ctx, loop);
+  shared.shows_site = () => tab_shows_site(loop_ctx, loop);
+  main.tab_page = () => main.tab && loop.pages.get(main.tab);
   main.reload_current_tab = () => shared.run_in(main.tab, RELOAD_SCRIPT);
-  main.tab_load = (event) => on_tab_event(loop_ctx, loop, event);
+  main.tab_load = (event, tab) => on_tab_event(loop_ctx, loop, event, tab ?? main.tab);
   return loop;
+}
+
+/**
+ * Whether the main tab shows a page of the site: its last load event was one, and so is the page
+ * it still shows; until a load from a foreign page commits, the foreign page runs the script.
+ */
+export function tab_shows_site(ctx: TabLoopContext, loop: TabLoopState): boolean {
+  const { main, policy } = ctx;
+  const shown = main.tab && loop.pages.get(main.tab)?.shown;
+  return ctx.tab.on_site && policy.classify(shown).kind === "site_page";
+}
+
+/**
+ * Records a load event of a main tab window; false for a load stop that says nothing about what
+ * the window shows next: that of a page whose load a later load start of a page that is not the
+ * site's superseded (in a reused web view, a step the stranger's page before it had begun commits
+ * over the site's page after its load stop).
+ */
+export function record_load(
+  ctx: TabLoopContext,
+  loop: TabLoopState,
+  tab: BrowserWindow,
+  event: BrowserEvent,
+): boolean {
+  const url = event.url;
+  if (typeof url !== "string" || ctx.policy.classify(url).kind === "blank") return true;
+  const { shown, loading, superseded = [] } = loop.pages.get(tab) ?? {};
+  if (event.type === "loadstart") {
+    loop.pages.set(tab, { shown, loading: url, superseded: loading ? [...superseded, loading] : superseded });
+    return true;
+  }
+  // A later start of the site's own (a document tapped while the page loads) leaves it heard.
+  const later = ctx.policy.classify(loading).kind;
+  if (
+    loading &&
+    loading !== url &&
+    superseded.includes(url) &&
+    later !== "site_page" &&
+    later !== "site_document" &&
+    later !== "short_link"
+  )
+    return false;
+  loop.pages.set(tab, { shown: url });
+  return true;
 }
 
 /** Whether the main tab covers the app's window: a main tab on iOS that is not hidden. */
@@ -452,8 +491,15 @@ export function on_tab_starting(ctx: TabLoopContext, loop: TabLoopState, url: st
 }
 
 /** A new main tab window listens to its events. */
-export function on_tab_opened(ctx: TabLoopContext, loop: TabLoopState, tab: BrowserWindow): void {
+export function on_tab_opened(
+  ctx: TabLoopContext,
+  loop: TabLoopState,
+  tab: BrowserWindow,
+  url: string,
+): void {
   const { main, policy } = ctx;
+  // A new window shows nothing but its empty first document until it has loaded this address.
+  loop.pages.set(tab, { shown: url });
   // A new window over a view the tab stepped aside for would cover it: the reopen waits.
   const { hide, show } = tab;
   tab.hide = () => {
@@ -472,6 +518,8 @@ export function on_tab_opened(ctx: TabLoopContext, loop: TabLoopState, tab: Brow
     const remove_backbutton = (event: BrowserEvent) => {
       const address = policy.classify(event?.url);
       if (address.kind !== "site_page" || !address.url) return;
+      // A load stop that a later load start superseded (still loading) is not this page's to hear.
+      if (main.tab !== tab || loop.pages.get(tab)?.loading !== undefined) return;
       tab.removeEventListener("loadstop", remove_backbutton);
       if (typeof main.cordova_call === "function")
         ctx.tab.run_in(
@@ -484,10 +532,20 @@ export function on_tab_opened(ctx: TabLoopContext, loop: TabLoopState, tab: Brow
 }
 
 /** One event of the main tab window (`main.tab_load`), to its step. */
-export function on_tab_event(ctx: TabLoopContext, loop: TabLoopState, event: BrowserEvent): void {
+export function on_tab_event(
+  ctx: TabLoopContext,
+  loop: TabLoopState,
+  event: BrowserEvent,
+  tab: BrowserWindow | undefined,
+): void {
   const { platform } = ctx;
   if (typeof event !== "object" || event === null) {
     platform.console.log("main tab: ignored an empty event");
+    return;
+  }
+  const type = event.type;
+  if (tab && (type === "loadstart" || type === "loadstop") && !record_load(ctx, loop, tab, event)) {
+    platform.console.log("main tab: a load stop that a later load start superseded; not heard");
     return;
   }
   const url = typeof event.url === "string" ? event.url : undefined;

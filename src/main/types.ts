@@ -165,7 +165,7 @@ export interface Main {
   /** internal */
   reload_current_tab(): void;
   /** internal */
-  tab_load(event: BrowserEvent): void;
+  tab_load(event: BrowserEvent, window?: BrowserWindow): void;
   /** internal */
   first_load_event_handler(): void;
   /** internal: the seam to link routing for URLs that leave the main tab. */

@@ -378,6 +378,41 @@ describe("tab_load", () => {
     expect(fake.calls_of("browser", "open").map((c) => c.args[0])).toEqual([START, `${START}anzeigen`]);
   });
 
+  // A reused iOS web view: the stranger's page had begun its next step when the site's page started
+  // over it; the site's page finishes, then the step commits over it (the plugin reports them so).
+  it.each(["iOS", "Android"] as const)(
+    "on %s a site page's load stop after a stranger's later load start is not heard",
+    async (platform) => {
+      const { main, tab, fake } = open_tab_shell({ platform });
+      main.set("last_remote_url", `${START}anzeigen`);
+      const step = "https://evil.example/hop?n=2";
+      tab.emit("loadstart", START);
+      tab.emit("loadstart", step);
+      tab.emit("loadstop", START);
+      await flush();
+      // Nothing goes to the page that commits next, and the visit is still a stranger's.
+      expect(tab.scripts).toEqual([]);
+      expect(main.tab_page()).toMatchObject({ loading: step });
+      expect(main.start_action_polling).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1500);
+      expect(fake.calls_of("browser", "open").map((c) => c.args[0])).toEqual([START, `${START}anzeigen`]);
+    },
+  );
+
+  it.each([
+    ["its own load start came last", ["https://evil.example/hop?n=2", START]],
+    // A download tapped while the page still loads: the tab stays on the page.
+    ["a document of the site started after it", [START, `${START}rechnung/pdf?s=9`]],
+    ["a page of the site started after it", [START, `${START}anzeigen`]],
+  ])("a site page's load stop is heard as ever when %s", async (_name, starts) => {
+    const { main, tab } = open_tab_shell({ platform: "iOS" });
+    for (const url of starts) tab.emit("loadstart", url);
+    tab.emit("loadstop", START);
+    await flush();
+    expect(main.start_action_polling).toHaveBeenCalledTimes(1);
+    expect(main.cordova_call).toHaveBeenCalledWith("remove_backbutton", "");
+  });
+
   it("a page that is not the site's goes to the site's home when no page of the site is stored", () => {
     for (const last of [null, "https://brivano.evil.example/"]) {
       const { main, tab, fake } = open_tab_shell();
@@ -694,8 +729,9 @@ describe("spinner", () => {
     expect(fake.calls_of("spinner").map((c) => c.method)).toEqual(["show"]);
     tab.emit("loadstart", "https://www.example.com/");
     expect(fake.calls_of("spinner").map((c) => c.method)).toEqual(["show", "hide"]);
+    // A stop of the page the external load start superseded is not heard.
     tab.emit("loadstop", START);
-    expect(fake.calls_of("spinner").map((c) => c.method)).toEqual(["show", "hide", "hide"]);
+    expect(fake.calls_of("spinner").map((c) => c.method)).toEqual(["show", "hide"]);
   });
 
   it.each([
