@@ -4,9 +4,9 @@
  * without a screen here (BRIVANO_SIM_WINDOW=headless): the same launch as with one.
  */
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { chromium, expect, type Frame, type Locator, type Page, test } from "@playwright/test";
 
 const ROOT = join(__dirname, "..", "..");
@@ -134,6 +134,31 @@ test("SIGINT to the simulator's browser alone ends the simulator too, and leaves
   const browser = pids.find((pid) => command_line(pid).some((arg) => arg.startsWith("--user-data-dir=")))!;
   process.kill(browser, "SIGINT");
   await expect_all_gone(pids, tmp);
+});
+
+test("under a long TMPDIR the window starts (Chromium's socket goes to a short folder), and SIGINT leaves no folder", async () => {
+  const long = join(
+    mkdtempSync(join(tmpdir(), "brivano-stop-test-")),
+    "a-temp-folder-with-a-long-name".repeat(2),
+  );
+  folders.push(dirname(long));
+  mkdirSync(long);
+  const { child } = await start_window(process.execPath, ["--import", "tsx", join(ROOT, "sim", "main.ts")], {
+    env: { TMPDIR: long },
+  });
+  const pids = [child.pid!, ...descendants(child.pid!)];
+  const browser = pids.find((pid) => command_line(pid).some((arg) => arg.startsWith("--user-data-dir=")))!;
+  const browser_tmp = readFileSync(`/proc/${browser}/environ`, "utf8")
+    .split("\0")
+    .find((entry) => entry.startsWith("TMPDIR="))!
+    .slice("TMPDIR=".length);
+  // Too long for Chromium's socket: a folder of its own under /tmp takes the run's tmp's place.
+  expect(Buffer.byteLength(join(long, "brivano-sim-000000-000000", "tmp"))).toBeGreaterThan(103 - 45);
+  expect(browser_tmp).toMatch(/^\/tmp\/brivano-sim-tmp-/);
+  child.kill("SIGINT");
+  await expect.poll(() => pids.filter(alive), { timeout: 15_000 }).toEqual([]);
+  expect(readdirSync(long)).toEqual([]);
+  expect(existsSync(browser_tmp)).toBe(false);
 });
 
 /** The DevTools port the screenless window's Chromium names in its profile. */
