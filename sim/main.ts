@@ -24,7 +24,7 @@ import {
 import { port_holder, run_profile, type SiteMode, site_browser_args } from "./hosts";
 import { run_tour } from "./tour";
 import { watch_sources } from "./watch";
-import { window_args, window_launch_options } from "./window";
+import { chromium_tmp_dir, window_args, window_launch_options } from "./window";
 
 const ROOT = join(__dirname, "..");
 
@@ -130,10 +130,12 @@ async function headed(executable: string, options: Options): Promise<Simulator> 
   // One folder for the run: the browser's profile and its temporary files, removed at the stop.
   const run_dir = fresh_profile_dir();
   const profile = join(run_dir, "profile");
+  const browser_tmp = chromium_tmp_dir(run_dir);
+  const dirs = browser_tmp.own ? [run_dir, browser_tmp.dir] : [run_dir];
   let context: Awaited<ReturnType<typeof chromium.launchPersistentContext>>;
   try {
     context = await chromium.launchPersistentContext(profile, {
-      ...window_launch_options(executable, join(run_dir, "tmp")),
+      ...window_launch_options(executable, browser_tmp.dir),
       // Site pages in the in-app browser windows see a phone's web view; the app's own frame gets the
       // panel's device from the native side.
       userAgent: user_agent(default_config(), "131.0.0.0"),
@@ -142,12 +144,12 @@ async function headed(executable: string, options: Options): Promise<Simulator> 
       args: window_args(options.mode.kind === "staging" ? [] : site_browser_args(site, tls)),
     });
   } catch (error) {
-    rmSync(run_dir, { recursive: true, force: true });
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
     await site.close();
     throw error;
   }
   const page = context.pages()[0] ?? (await context.newPage());
-  const sim = await attach_simulator(page, context, site, { site, dirs: [run_dir] }, phone_config(options), {
+  const sim = await attach_simulator(page, context, site, { site, dirs }, phone_config(options), {
     mode: options.mode,
   });
   const where =

@@ -111,12 +111,20 @@ export class PhoneEvents {
   }
 }
 
-/** How long a cold start by a notification may take to open its URL before the log says it did not. */
+/** How long a cold start by a notification may take to show its URL before the log says it did not. */
 const COLD_PUSH_WAIT_MS = 10_000;
 
+/** The app's script that hands a payload to the main tab's page, answered by a page that took it. */
+const PUSH_HANDED_OVER =
+  /^script in window \d+: window\.push_tmp = .* → \[(?!"notavri"|"not_a_site_document")/;
+
 /**
- * After a cold start by a notification with a URL: a line says whether the main tab loaded it,
- * within COLD_PUSH_WAIT_MS of the launch.
+ * After a cold start by a notification with a URL: a line says, within COLD_PUSH_WAIT_MS of the
+ * launch, whether the main tab loaded it, and if not, why and whether the site's page has the
+ * payload. The app opens the URL of a notification tapped while it runs in the background only
+ * (src/main/notifications.ts, `tapped_url`); at a cold start the page gets the URL in the payload
+ * (`additionalData.url`, with `coldstart` true) and decides. Both plugins mark such a tap as a cold
+ * start: PushHandlerActivity.kt:89 (`!PushPlugin.isActive`), PushPlugin.m:559-560.
  */
 export async function followed_url(
   url: string,
@@ -125,11 +133,20 @@ export async function followed_url(
 ): Promise<void> {
   const escaped = url.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
   const loaded = new RegExp(`^window \\d+ event \\{"type":"loadstop","url":"${escaped}`);
-  await wait(loaded, COLD_PUSH_WAIT_MS).then(
-    () => log(`push (coldstart): the app opened the notification's URL ${url}`),
-    () =>
-      log(
-        `push (coldstart): the app has not opened the notification's URL ${url} ${COLD_PUSH_WAIT_MS / 1000} s after the launch`,
-      ),
+  const seen = (pattern: RegExp) =>
+    wait(pattern, COLD_PUSH_WAIT_MS).then(
+      () => true,
+      () => false,
+    );
+  const [opened, handed_over] = await Promise.all([seen(loaded), seen(PUSH_HANDED_OVER)]);
+  if (opened) {
+    log(`push (coldstart): the main tab loaded the notification's URL ${url}`);
+    return;
+  }
+  const page = handed_over
+    ? "the site's page has it in the payload handed to handle_push"
+    : `the payload had not reached the site's page ${COLD_PUSH_WAIT_MS / 1000} s after the launch (Android keeps one that came before the main tab in push_pending until the page asks for it)`;
+  log(
+    `push (coldstart): the app has not opened the notification's URL ${url}: it opens the URL of a notification tapped while it runs in the background, not of one that started it; ${page}`,
   );
 }

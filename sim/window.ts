@@ -3,9 +3,30 @@
  * (`--app`) has no tab strip and no address bar, so nothing invites a reload or a second tab; it
  * fits a 1366 x 768 screen with its title bar and a task bar; and no bar warns of the test flags.
  */
-import { existsSync, mkdirSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { join } from "node:path";
 import type { chromium } from "playwright-core";
 import { CHROMIUM_FLAGS } from "./chromium";
+
+/**
+ * Chromium binds its one-instance socket at `<TMPDIR>/org.chromium.Chromium.XXXXXX/SingletonSocket`
+ * and aborts ("Socket path too long", process_singleton_posix.cc) when that passes the socket
+ * address limit: 108 bytes with the final NUL on Linux, 104 on macOS.
+ */
+const SOCKET_PATH_MAX = 103;
+const SOCKET_TAIL = "/org.chromium.Chromium.XXXXXX/SingletonSocket";
+
+/**
+ * The folder for Chromium's temporary files: the run's own `tmp`, removed with the run. Under a
+ * long TMPDIR that path leaves no room for Chromium's socket, so a folder of its own under
+ * `short_root` (the system's /tmp) takes its place; the caller removes it at the stop too.
+ */
+export function chromium_tmp_dir(run_dir: string, short_root = "/tmp"): { dir: string; own: boolean } {
+  const dir = join(run_dir, "tmp");
+  if (Buffer.byteLength(dir + SOCKET_TAIL) <= SOCKET_PATH_MAX || !existsSync(short_root))
+    return { dir, own: false };
+  return { dir: mkdtempSync(join(short_root, "brivano-sim-tmp-")), own: true };
+}
 
 /** The window's outer size: within 1366 x 768 with a task bar; the phone scales to its height. */
 export const WINDOW_SIZE = { width: 1280, height: 720 };

@@ -1,10 +1,12 @@
 /**
  * Notification delivery: every payload the push service delivers is stamped with its delays and
- * handed to the site page's `handle_push`. A tapped notification's URL opens in the main tab. Before
- * the main tab exists, Android keeps payloads in `push_pending` until the page asks for them, and iOS
- * waits for the first page load. The page also sets the icon badge through `mc_count`.
+ * handed to the site page's `handle_push`. The URL of a notification tapped while the app ran in the
+ * background opens in the main tab; one that started the app leaves its URL to the page, which gets
+ * it with the payload. Before the main tab exists, Android keeps payloads in `push_pending` until the
+ * page asks for them, and iOS waits for the first page load; a page still loading gets its pushes at
+ * its load stop. The page also sets the icon badge through `mc_count`.
  */
-import type { PushPayload } from "../platform/types";
+import type { BrowserWindow, PushPayload } from "../platform/types";
 import { read_integer } from "./countries";
 import { js_literal, NOT_A_SITE_DOCUMENT } from "./page_calls";
 import type { ShellContext } from "./types";
@@ -31,15 +33,30 @@ export interface NotificationState {
   /** Payloads the store refused (quota): kept for this run, forwarded with the stored ones. */
   unsaved: PushPayload[];
   /**
-   * iOS payloads waiting for the main tab to show a page of the site: before the first page load,
-   * and after a delivery the page could not take. One list for all of them, looked at when a page
-   * of the site has loaded in the main tab; no timer runs while they wait.
+   * Payloads waiting for the main tab to show a page of the site: on iOS before the first page
+   * load and after a delivery the page could not take; on both platforms one that reached a page
+   * still loading. One list for all of them, looked at when a page of the site has loaded in the
+   * main tab; no timer runs while they wait.
    */
   waiting: Array<{ data: PushPayload; callback: (() => void) | undefined }>;
+  /** Load stops of a page of the site in the main tab, counted: did one come while a script ran? */
+  loads: number;
+  /** The main tab window that last reached such a load stop. */
+  loaded_tab: BrowserWindow | undefined;
 }
 
 export function create_notification_state(): NotificationState {
-  return { unsaved: [], waiting: [] };
+  return { unsaved: [], waiting: [], loads: 0, loaded_tab: undefined };
+}
+
+/**
+ * Whether the main tab's page of the site has finished loading: the window has reached a load stop
+ * of the site and started no load since. Until then a script runs in the document that is still
+ * being replaced (a new window's empty one, or the next page before its scripts).
+ */
+function page_loaded(ctx: ShellContext, state: NotificationState): boolean {
+  const { main } = ctx;
+  return main.tab !== undefined && main.tab === state.loaded_tab && main.tab_page()?.loading === undefined;
 }
 
 const log = (ctx: ShellContext, line: string) => ctx.platform.console.log(line);
@@ -124,6 +141,8 @@ export function push_forward(
   // Pages that read `push_tmp` still find it; each call carries its own payload, so two pushes
   // forwarded while the page is still loading its script both arrive intact.
   const code = `window.push_tmp = ${literal};\n${main.mobile_call("handle_push", literal)}`;
+  const loaded = page_loaded(ctx, state);
+  const loads = state.loads;
   const done = main.run_in_tab(code);
   if (!done) {
     hold(ctx, state, data, callback);
@@ -131,7 +150,18 @@ export function push_forward(
   }
   done.then(
     (result) => {
-      // No handler and no loader on this page: the payload waits for one that has them.
+      if (Array.isArray(result) && result[0] === "notavri" && !loaded) {
+        // The page was still loading: its handler was not there yet. It gets the push at its load
+        // stop, or now when that has come meanwhile.
+        if (state.loads !== loads) {
+          main.push_forward(data, callback);
+          return;
+        }
+        log(ctx, "push: the page is still loading; the notification is handed to it at its load stop");
+        state.waiting.push({ data, callback });
+        return;
+      }
+      // No handler and no loader on a page that has loaded: the payload waits for one that has them.
       if (Array.isArray(result) && result[0] === "notavri") {
         log(ctx, "push: the page has no push handler; the notification waits for a page of the site");
         hold(ctx, state, data, callback);
@@ -254,7 +284,11 @@ export function install_notifications(ctx: ShellContext): void {
 
   main.push_store = (data) => push_store(ctx, state, data);
   // A stable function: the tab controller announces every load of an ordinary page of the site.
-  win.document.addEventListener("first_load_success", () => deliver_waiting(ctx, state));
+  win.document.addEventListener("first_load_success", () => {
+    state.loads++;
+    state.loaded_tab = main.tab;
+    deliver_waiting(ctx, state);
+  });
   main.push_forward = (data, callback) => push_forward(ctx, state, data, callback);
   main.push_try_forwarding = (data, callback) => push_try_forwarding(ctx, state, data, callback);
   main.notification_event = (data) => notification_event(ctx, data);

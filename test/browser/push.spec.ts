@@ -141,6 +141,33 @@ test("Android: a push before the main tab exists waits in push_pending until the
   expect(await sim.app_frame.evaluate(() => localStorage.getItem("push_pending"))).toBe("[]");
 });
 
+test("Android: a push while the main tab's first page is still loading reaches that page at its load stop", async ({
+  sim,
+}) => {
+  await signed_in(sim);
+  // The main tab's page answers 1.5 s late; the auto-login page, the API and the assets do not.
+  // (Those rules first: a request of the page before may still come in.)
+  for (const path of ["/m/", "/api/", "/assets/"]) await sim.site.control({ host: DE_HOST, path, slow: 1 });
+  await sim.site.control({ host: DE_HOST, path: "/", slow: 1500, times: 1 });
+  const mark = sim.log_mark;
+  await sim.launch();
+  await sim.wait_for_log("push registration: FCM", { since: mark });
+  await sim.wait_for_log(`event {"type":"loadstart","url":"${site_origin("de")}"}`, { since: mark });
+  await sim.push(notification("foreground", { message: "While the page loads" }));
+  await sim.wait_for_log(
+    "console.log: push: the page is still loading; the notification is handed to it at its load stop",
+    { since: mark },
+  );
+  const tab = await site_page_loaded(sim, site_origin("de"), mark);
+  await expect
+    .poll(async () => (await page_pushes(tab)).map((p) => p.payload.message))
+    .toEqual(["While the page loads"]);
+  expect(await sim.app_frame.evaluate(() => localStorage.getItem("push_pending"))).toBeNull();
+  expect(sim.logs.slice(mark).map((entry) => entry.text)).not.toContainEqual(
+    expect.stringContaining("the page has no push handler"),
+  );
+});
+
 test("two pushes while the page still loads its scripts both reach handle_push intact", async ({ sim }) => {
   await signed_in(sim);
   // A page whose scripts load only when asked: calls wait for the loader meanwhile.

@@ -3,11 +3,11 @@
  * simulator, the browser) ends every one of them and leaves no folder behind. The window runs
  * without a screen here (BRIVANO_SIM_WINDOW=headless): the same launch as with one.
  */
-import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { chromium, expect, type Frame, type Page, test } from "@playwright/test";
+import { dirname, join } from "node:path";
+import { chromium, expect, type Frame, type Locator, type Page, test } from "@playwright/test";
 
 const ROOT = join(__dirname, "..", "..");
 
@@ -69,17 +69,22 @@ test.afterEach(() => {
 });
 
 /** Starts the window; resolves once it says it runs, with its temp folder and output. */
-async function start_window(command: string, args: string[]) {
+async function start_window(
+  command: string,
+  args: string[],
+  { cwd = ROOT, ready_ms = 45_000, env = {} as Record<string, string> } = {},
+) {
   const tmp = mkdtempSync(join(tmpdir(), "brivano-stop-test-"));
   folders.push(tmp);
   const child: ChildProcess = spawn(command, args, {
-    cwd: ROOT,
+    cwd,
     env: {
       ...process.env,
       TMPDIR: tmp,
       BRIVANO_SIM_WINDOW: "headless",
       // tsx keeps its compile cache in the temp folder; it is tsx's, not the run's.
       TSX_DISABLE_CACHE: "1",
+      ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -87,7 +92,7 @@ async function start_window(command: string, args: string[]) {
   let output = "";
   child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  await expect.poll(() => output, { timeout: 45_000 }).toContain("Simulator running");
+  await expect.poll(() => output, { timeout: ready_ms }).toContain("Simulator running");
   return { child, tmp, output: () => output };
 }
 
@@ -131,6 +136,31 @@ test("SIGINT to the simulator's browser alone ends the simulator too, and leaves
   await expect_all_gone(pids, tmp);
 });
 
+test("under a long TMPDIR the window starts (Chromium's socket goes to a short folder), and SIGINT leaves no folder", async () => {
+  const long = join(
+    mkdtempSync(join(tmpdir(), "brivano-stop-test-")),
+    "a-temp-folder-with-a-long-name".repeat(2),
+  );
+  folders.push(dirname(long));
+  mkdirSync(long);
+  const { child } = await start_window(process.execPath, ["--import", "tsx", join(ROOT, "sim", "main.ts")], {
+    env: { TMPDIR: long },
+  });
+  const pids = [child.pid!, ...descendants(child.pid!)];
+  const browser = pids.find((pid) => command_line(pid).some((arg) => arg.startsWith("--user-data-dir=")))!;
+  const browser_tmp = readFileSync(`/proc/${browser}/environ`, "utf8")
+    .split("\0")
+    .find((entry) => entry.startsWith("TMPDIR="))!
+    .slice("TMPDIR=".length);
+  // Too long for Chromium's socket: a folder of its own under /tmp takes the run's tmp's place.
+  expect(Buffer.byteLength(join(long, "brivano-sim-000000-000000", "tmp"))).toBeGreaterThan(103 - 45);
+  expect(browser_tmp).toMatch(/^\/tmp\/brivano-sim-tmp-/);
+  child.kill("SIGINT");
+  await expect.poll(() => pids.filter(alive), { timeout: 15_000 }).toEqual([]);
+  expect(readdirSync(long)).toEqual([]);
+  expect(existsSync(browser_tmp)).toBe(false);
+});
+
 /** The DevTools port the screenless window's Chromium names in its profile. */
 function devtools_port(tmp: string): number | undefined {
   const run = readdirSync(tmp).find((name) => name.startsWith("brivano-sim-"));
@@ -141,9 +171,44 @@ function devtools_port(tmp: string): number | undefined {
 /** The panel's log, as the user reads it. */
 const panel_log = (page: Page) => page.locator("#log li .text").allTextContents();
 
-test("a newcomer's path: npm start, sign in, push, link, another platform and language, reload, Ctrl+C: nothing left", async () => {
-  test.setTimeout(120_000);
-  const { child, tmp } = await start_window("npm", ["start", "--silent"]);
+/**
+ * A fresh clone of this repository's committed state (what is not committed is not in it). Its
+ * first `npm start` does all a newcomer's does: `npm ci` (from npm's cache, offline: the checkout's
+ * own `npm ci` filled it), the build, the browser platform and its plugins. Its node_modules is its
+ * own: a link to the checkout's would not do, as `cordova prepare` installs the app's local plugins
+ * with npm, which then prunes the linked folder. Undefined where the checkout is no git repository.
+ */
+function fresh_clone(): string | undefined {
+  try {
+    execFileSync("git", ["-C", ROOT, "rev-parse", "HEAD"], { stdio: "ignore" });
+  } catch {
+    return undefined;
+  }
+  const dir = mkdtempSync(join(tmpdir(), "brivano-clone-test-"));
+  folders.push(dir);
+  const clone = join(dir, "app");
+  execFileSync("git", ["clone", "--quiet", ROOT, clone], { stdio: "ignore" });
+  return clone;
+}
+
+test("a newcomer's path: a fresh clone, npm start, sign in, push, link, another platform and language, reload, Ctrl+C: nothing left", async () => {
+  test.setTimeout(240_000);
+  let at = Date.now();
+  const timed = (what: string) => {
+    test.info().annotations.push({ type: what, description: `${Date.now() - at} ms` });
+    at = Date.now();
+  };
+  const clone = fresh_clone();
+  test.skip(clone === undefined, "the checkout is not a git repository");
+  timed("git clone");
+  // The first start of a clone installs the dependencies, builds the app and prepares its browser
+  // platform.
+  const { child, tmp } = await start_window("npm", ["start", "--silent"], {
+    cwd: clone,
+    ready_ms: 120_000,
+    env: { npm_config_offline: "true" },
+  });
+  timed("npm start (npm ci, build, platform) to running");
   await expect.poll(() => devtools_port(tmp)).toBeGreaterThan(0);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtools_port(tmp)}`);
   const page = browser
@@ -164,22 +229,30 @@ test("a newcomer's path: npm start, sign in, push, link, another platform and la
       })
       .toBe(true);
 
-  // The user taps the native dialogs as they come (the sim build's "dev environment" alert).
-  const tapper = setInterval(() => {
-    void page
-      .locator("#overlays .dialog button")
-      .first()
-      .click({ timeout: 200 })
-      .catch(() => undefined);
-  }, 300);
+  // A native dialog is modal, on the phone as in the simulator: a tap behind it reaches nothing.
+  // The user answers it first (tapping the country list's button while the first launch's
+  // "dev environment" alert was up made this test fail at random), and touches the phone only
+  // with no dialog up.
+  const dialogs = page.locator("#overlays .dialog_back");
+  const tap_on_phone = async (target: Locator) => {
+    await expect(dialogs).toHaveCount(0);
+    await target.click();
+  };
   try {
-    // First launch: the country list, then Germany's site in the main tab.
+    // First launch: the sim build's alert, the country list, then Germany's site in the main tab.
+    await page
+      .locator("#overlays .dialog")
+      .filter({ hasText: "You are in dev environment" })
+      .locator("button")
+      .click();
     await app().locator("#startup_country_list select").selectOption("2");
-    await app().locator("#startup_country_list button").click();
+    await tap_on_phone(app().locator("#startup_country_list button"));
     await log_has(/^window \d+ event \{"type":"loadstop","url":"http:\/\/de\.brivano\.localhost/);
+    timed("country chosen to the German site's load stop");
     // Sign in on the site: the app registers for pushes.
-    await main_tab().locator("#act-login_store").click();
+    await tap_on_phone(main_tab().locator("#act-login_store"));
     await log_has(/^push registration: FCM/);
+    timed("sign-in to push registration");
     // A push in the foreground reaches the page.
     await page.locator('[data-push="foreground"]').click();
     await log_has(/^push notification \(foreground\)/);
@@ -192,6 +265,7 @@ test("a newcomer's path: npm start, sign in, push, link, another platform and la
     await page.locator('[data-config="language"]').fill("de-DE");
     await page.locator('[data-config="language"]').dispatchEvent("change");
     await log_has(/^setting language: "de-DE"/);
+    timed("push, link, settings");
     await page.locator('[data-command="launch"]').click();
     await expect(page.locator("#status_device")).toContainText("iOS 17.5");
     await expect
@@ -209,17 +283,19 @@ test("a newcomer's path: npm start, sign in, push, link, another platform and la
     await page.reload();
     await expect(page.locator('[data-config="platform"]')).toHaveValue("iOS");
     await log_has(/^the simulator window was reloaded/);
+    timed("launch as iOS, reload");
   } catch (error) {
     await test
       .info()
       .attach("panel log", { body: (await panel_log(page)).join("\n"), contentType: "text/plain" });
     await test.info().attach("screen", { body: await page.screenshot(), contentType: "image/png" });
     throw error;
-  } finally {
-    clearInterval(tapper);
   }
   // Ctrl+C: every process gone, no folder left.
   const pids = [child.pid!, ...descendants(child.pid!)];
   child.kill("SIGINT");
   await expect_all_gone(pids, tmp);
+  timed("SIGINT to all gone");
+  // What the run made in the clone (build, platform, plugins) is all ignored by git: nothing to commit by mistake.
+  expect(execFileSync("git", ["-C", clone!, "status", "--porcelain"], { encoding: "utf8" })).toBe("");
 });

@@ -335,7 +335,7 @@ test("the panel's failure switches: a host not found and the demo site's 500, th
   expect(await status()).toBe(200);
 });
 
-test("a notification tapped to start the app: the log says whether the app opened its URL", async ({
+test("a notification tapped to start the app: the log says why the app leaves its URL to the page, which gets it", async ({
   sim,
 }) => {
   await launch(sim);
@@ -348,12 +348,24 @@ test("a notification tapped to start the app: the log says whether the app opene
   const mark = sim.log_mark;
   await sim.page.locator('[data-push="coldstart"]').click();
   await sim.wait_for_log("launch (by a tapped notification)", { since: mark });
-  const line = await sim.wait_for_log(
-    /^push \(coldstart\): the app (opened|has not opened) the notification's URL/,
-    {
-      since: mark,
-      timeout: 20_000,
-    },
-  );
-  expect(line.text).toContain(url);
+  const line = await sim.wait_for_log(/^push \(coldstart\): /, { since: mark, timeout: 20_000 });
+  const why = `push (coldstart): the app has not opened the notification's URL ${url}: it opens the URL of a notification tapped while it runs in the background, not of one that started it; `;
+  expect(line.text.slice(0, why.length)).toBe(why);
+  expect([
+    "the site's page has it in the payload handed to handle_push",
+    "the payload had not reached the site's page 10 s after the launch (Android keeps one that came before the main tab in push_pending until the page asks for it)",
+  ]).toContain(line.text.slice(why.length));
+  // What the line says of the page is so: the payload is there, or there once the page asks.
+  const page = sim.main_window()!;
+  if (line.text.includes("push_pending")) await page.locator("#act-check_pending_pushes").click();
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        (
+          window as unknown as { __site: { pushes: Array<{ payload: { additionalData: object } }> } }
+        ).__site.pushes.map((p) => p.payload.additionalData),
+      ),
+    )
+    .toEqual([expect.objectContaining({ coldstart: true, foreground: false, url })]);
+  expect(page.url()).not.toBe(url);
 });

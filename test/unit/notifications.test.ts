@@ -247,6 +247,37 @@ describe("notifications no page could take yet", () => {
     },
   );
 
+  it.each([
+    ["Android", "before"],
+    ["Android", "after"],
+    ["iOS", "before"],
+  ] as const)(
+    "%s: a push that reaches the main tab's page still loading arrives at its load stop (answer %s it), not in push_pending",
+    async (platform, answer) => {
+      const shell = delivery_shell(platform);
+      const { tab, page } = site_tab(shell);
+      // The new window shows its empty first document, then starts the page: no handler, no loader.
+      bare_page(tab);
+      tab.emit("loadstart", "https://www.brivano.de/");
+      shell.fake.emit_push(payload({ n: 5 }));
+      if (answer === "before") {
+        await flush();
+        expect(shell.fake.console_lines).toContain(
+          "push: the page is still loading; the notification is handed to it at its load stop",
+        );
+      }
+      tab.script_handler = page.run;
+      tab.emit("loadstop", "https://www.brivano.de/");
+      await flush();
+      expect(page.received.map((text) => JSON.parse(text).additionalData.n)).toEqual([5]);
+      expect(shell.fake.store.has("push_pending")).toBe(false);
+      expect(shell.fake.console_lines).not.toContain(
+        "push: the page has no push handler; the notification waits for a page of the site",
+      );
+      expect(shell.fake.calls_of("push", "finish")).toHaveLength(platform === "iOS" ? 1 : 0);
+    },
+  );
+
   it.each(["Android", "iOS"] as const)(
     "%s: a push whose script reaches a stranger's document (the tab moved on before it ran) is kept, not counted as handled",
     async (platform) => {
