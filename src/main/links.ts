@@ -10,14 +10,19 @@
  * rule, and no closing when the user is back on the site. Which build this is, the platform says.
  */
 import type { BrowserEvent, BrowserWindow } from "../platform/types";
+import { show_spinner } from "./page_spinner";
 import { document_marks } from "./site_policy";
 import type { ActionHandler, ShellContext } from "./types";
 import { url_scheme } from "./url_safety";
 
-/** The iOS second view: address shown, white toolbar at the bottom, dark grey close button. */
+/**
+ * The iOS second view: address shown, white toolbar at the bottom, dark grey close button. Its own
+ * load indicator shows its loads (CDVWKInAppBrowser.m:1254): the view is a window over the app's,
+ * where the native spinner would lie unseen (CDVSpinnerDialog.m:97-99).
+ */
 export const IOS_SECOND_VIEW_SETTINGS =
   "toolbarposition=bottom,closebuttoncolor=#414141,toolbarcolor=#ffffff,location=yes,useWideViewPort=no," +
-  "suppressesIncrementalRendering=no,disallowoverscroll=yes,zoom=no,transitionstyle=crossdissolve,hidespinner=yes";
+  "suppressesIncrementalRendering=no,disallowoverscroll=yes,zoom=no,transitionstyle=crossdissolve,hidespinner=no";
 
 /** The site's pages ask for this to leave out their own header and navigation. */
 export const EMBEDDED_SUFFIX = "?embedded=1";
@@ -69,7 +74,7 @@ function action_url(params: unknown): string | undefined {
 }
 
 /** What the link steps share: the shell's context. They reach other areas through `main` at call time. */
-export type LinksState = Pick<ShellContext, "main" | "platform" | "profile" | "policy">;
+export type LinksState = Pick<ShellContext, "main" | "platform" | "profile" | "policy" | "tab">;
 
 function refuse({ platform }: LinksState, url: unknown): void {
   platform.console.log(`link not opened: ${String(url).slice(0, 200)}`);
@@ -80,9 +85,7 @@ export function open_ios_second_view(state: LinksState, url: string, force: bool
   const { main, platform } = state;
   const view = platform.second_browser.open(url, "_blank", IOS_SECOND_VIEW_SETTINGS);
   main.ios_second_view = view;
-  view.addEventListener("loadstart", () => main.spinner.show());
   view.addEventListener("loadstop", (event: BrowserEvent) => {
-    main.spinner.hide();
     const u = event?.url;
     // A load stop without a URL tells nothing about where the view is: it changes nothing.
     if (typeof u !== "string" || u === "") return;
@@ -138,9 +141,9 @@ export function open_browser_view(state: LinksState, url: string, page: string):
   });
 }
 
-function download({ main }: LinksState, url: string): void {
-  main.spinner.show();
-  main.download_document(url);
+function download(state: LinksState, url: string): void {
+  show_spinner(state);
+  state.main.download_document(url);
 }
 
 /** Routes a URL that leaves the main tab. Returns false, except the system opener's result for maps. */
@@ -187,7 +190,7 @@ export function open_partner(state: LinksState, url: unknown): void {
     refuse(state, url);
     return;
   }
-  state.main.spinner.show();
+  show_spinner(state);
   to_system(state, url);
 }
 
