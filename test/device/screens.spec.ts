@@ -144,6 +144,25 @@ for (const [step, action, url] of [
     expect(phone.screens.shown.filter((s) => s.screen === "spinner" && !s.visible)).toEqual([]);
   });
 
+test("iOS: on a slow connection the second view's own indicator shows its loads, over both windows", async ({
+  phone,
+  platform,
+}) => {
+  test.skip(platform !== "ios", "the iOS second in-app browser");
+  phone.state.connection = "3g";
+  const tab = await phone.main_tab();
+  await phone.install_second_browser();
+  await phone.queue({ action: "openexternal", params: { url: "https://evil.example/offer" } });
+  await expect.poll(() => phone.second_iab.active?.events.some((e) => e.type === "loadstop")).toBe(true);
+  const view = phone.second_iab.active!;
+  expect(view.url).toBe("https://evil.example/offer");
+  expect(tab.visible).toBe(true);
+  // CDVWKInAppBrowser.m:1254: the view's indicator, in its window over the app's and the tab's.
+  expect(phone.second_iab.indicators).toEqual([{ window: view.id, visible: true }]);
+  await phone.native.settled();
+  expect(phone.screens.shown.filter((s) => s.screen === "spinner" && !s.visible)).toEqual([]);
+});
+
 test("iOS: with photo access refused, the camera plugin's alert shows and its answer gives the tab back", async ({
   phone,
   platform,
