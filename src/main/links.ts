@@ -49,6 +49,9 @@ export const EMBEDDING_SCRIPT = `setTimeout(function () {
   }
 }, 340);`;
 
+/** Phone, SMS and mail addresses, which the shell leaves alone on iOS. */
+const PHONE_SCHEMES_IOS = new Set(["tel", "sms", "mailto"]);
+
 /** Schemes that would run script or reach local files wherever they are opened. */
 const UNSAFE_SCHEMES = new Set(["javascript:", "data:", "vbscript:", "file:", "content:", "blob:"]);
 
@@ -154,7 +157,9 @@ export function open_external(state: LinksState, url: unknown): unknown {
     return false;
   }
   if (main.is_ios()) {
-    if (url.includes("tel:") || url.includes("sms:") || url.includes("mailto:")) return false;
+    // The in-app browser hands these to the system itself (CDVWKInAppBrowser.m:589-592). Decided
+    // by the scheme: a web page whose query holds "mailto:" is a page like any other.
+    if (PHONE_SCHEMES_IOS.has(url_scheme(url) ?? "")) return false;
     if (url.includes(`${profile.maps_host}/?ll`)) return platform.system_opener.open(url);
   }
   const address = policy.classify(url);

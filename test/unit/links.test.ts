@@ -60,7 +60,20 @@ describe("open_external", () => {
     ["iOS", "tel:+4930123456", "nothing"],
     ["iOS", "sms:+4930123456", "nothing"],
     ["iOS", "mailto:help@brivano.de", "nothing"],
-    ["iOS", `${EXTERNAL}?share=mailto:x@y.z`, "nothing"],
+    ["iOS", "TEL:+4930123456", "nothing"],
+    ["iOS", " mailto:help@brivano.co.uk", "nothing"],
+    // Decided by the scheme: a page whose address holds one of them elsewhere is a page.
+    ["iOS", `${EXTERNAL}?share=mailto:x@y.z`, `second view ${EXTERNAL}?share=mailto:x@y.z`],
+    [
+      "iOS",
+      "https://partner.example.com/call?next=tel:+4930123456",
+      "second view https://partner.example.com/call?next=tel:+4930123456",
+    ],
+    [
+      "iOS",
+      "https://www.brivano.com.au/contact?to=mailto:help@brivano.com.au",
+      "tab https://www.brivano.com.au/contact?to=mailto:help@brivano.com.au",
+    ],
     ["iOS", MAPS, `system ${MAPS}`],
     ["iOS", "https://maps.apple.com/place?q=Berlin", "second view https://maps.apple.com/place?q=Berlin"],
     ["iOS", PDF, `download ${PDF}`],
