@@ -10,14 +10,19 @@
  * rule, and no closing when the user is back on the site. Which build this is, the platform says.
  */
 import type { BrowserEvent, BrowserWindow } from "../platform/types";
+import { show_spinner } from "./page_spinner";
 import { document_marks } from "./site_policy";
 import type { ActionHandler, ShellContext } from "./types";
 import { url_scheme } from "./url_safety";
 
-/** The iOS second view: address shown, white toolbar at the bottom, dark grey close button. */
+/**
+ * The iOS second view: address shown, white toolbar at the bottom, dark grey close button. Its own
+ * load indicator shows its loads (CDVWKInAppBrowser.m:1254): the view is a window over the app's,
+ * where the native spinner would lie unseen (CDVSpinnerDialog.m:97-99).
+ */
 export const IOS_SECOND_VIEW_SETTINGS =
   "toolbarposition=bottom,closebuttoncolor=#414141,toolbarcolor=#ffffff,location=yes,useWideViewPort=no," +
-  "suppressesIncrementalRendering=no,disallowoverscroll=yes,zoom=no,transitionstyle=crossdissolve,hidespinner=yes";
+  "suppressesIncrementalRendering=no,disallowoverscroll=yes,zoom=no,transitionstyle=crossdissolve,hidespinner=no";
 
 /** The site's pages ask for this to leave out their own header and navigation. */
 export const EMBEDDED_SUFFIX = "?embedded=1";
@@ -44,6 +49,9 @@ export const EMBEDDING_SCRIPT = `setTimeout(function () {
   }
 }, 340);`;
 
+/** Phone, SMS and mail addresses, which the shell leaves alone on iOS. */
+const PHONE_SCHEMES_IOS = new Set(["tel", "sms", "mailto"]);
+
 /** Schemes that would run script or reach local files wherever they are opened. */
 const UNSAFE_SCHEMES = new Set(["javascript:", "data:", "vbscript:", "file:", "content:", "blob:"]);
 
@@ -69,7 +77,7 @@ function action_url(params: unknown): string | undefined {
 }
 
 /** What the link steps share: the shell's context. They reach other areas through `main` at call time. */
-export type LinksState = Pick<ShellContext, "main" | "platform" | "profile" | "policy">;
+export type LinksState = Pick<ShellContext, "main" | "platform" | "profile" | "policy" | "tab">;
 
 function refuse({ platform }: LinksState, url: unknown): void {
   platform.console.log(`link not opened: ${String(url).slice(0, 200)}`);
@@ -80,9 +88,7 @@ export function open_ios_second_view(state: LinksState, url: string, force: bool
   const { main, platform } = state;
   const view = platform.second_browser.open(url, "_blank", IOS_SECOND_VIEW_SETTINGS);
   main.ios_second_view = view;
-  view.addEventListener("loadstart", () => main.spinner.show());
   view.addEventListener("loadstop", (event: BrowserEvent) => {
-    main.spinner.hide();
     const u = event?.url;
     // A load stop without a URL tells nothing about where the view is: it changes nothing.
     if (typeof u !== "string" || u === "") return;
@@ -138,9 +144,9 @@ export function open_browser_view(state: LinksState, url: string, page: string):
   });
 }
 
-function download({ main }: LinksState, url: string): void {
-  main.spinner.show();
-  main.download_document(url);
+function download(state: LinksState, url: string): void {
+  show_spinner(state);
+  state.main.download_document(url);
 }
 
 /** Routes a URL that leaves the main tab. Returns false, except the system opener's result for maps. */
@@ -151,7 +157,9 @@ export function open_external(state: LinksState, url: unknown): unknown {
     return false;
   }
   if (main.is_ios()) {
-    if (url.includes("tel:") || url.includes("sms:") || url.includes("mailto:")) return false;
+    // The in-app browser hands these to the system itself (CDVWKInAppBrowser.m:589-592). Decided
+    // by the scheme: a web page whose query holds "mailto:" is a page like any other.
+    if (PHONE_SCHEMES_IOS.has(url_scheme(url) ?? "")) return false;
     if (url.includes(`${profile.maps_host}/?ll`)) return platform.system_opener.open(url);
   }
   const address = policy.classify(url);
@@ -187,7 +195,7 @@ export function open_partner(state: LinksState, url: unknown): void {
     refuse(state, url);
     return;
   }
-  state.main.spinner.show();
+  show_spinner(state);
   to_system(state, url);
 }
 

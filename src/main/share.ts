@@ -3,7 +3,7 @@
  * it is there and offers the share sheet otherwise, and tells the page when sharing is over.
  */
 import type { Share } from "../platform/types";
-import { SPINNER_TIMEOUT_MS } from "./tab";
+import { show_spinner } from "./page_spinner";
 import type { ShellContext } from "./types";
 
 type TargetedShare = "share_via_facebook" | "share_via_twitter" | "share_via_whatsapp" | "share_via_plus";
@@ -30,50 +30,9 @@ export const PROVIDERS: ReadonlyMap<string, Provider> = new Map([
 
 const text_or_empty = (value: unknown) => (typeof value === "string" ? value : "");
 
-/** Connection types fast enough for no spinner, as for the main tab's own spinner (tab.ts). */
-const FAST_CONNECTIONS = new Set(["4g", "wifi"]);
-
-/**
- * The spinner drawn in the site's page, for where the native one lies unseen: a shown iOS main tab
- * is a window over the app's, and the native spinner is in the app's (CDVSpinnerDialog.m:97-99).
- * It looks like the native one (a white indicator on a 0.35 black overlay that takes the taps) and
- * ends on the same timer. It defines no global and reads none but the DOM's; a tap ends it as well,
- * so that a page whose timers do not run is never left covered. A second one replaces the first.
- */
-export const PAGE_SPINNER_SCRIPT =
-  "(function (d) {" +
-  ' var old = d.querySelector("[data-shell-spinner]"); if (old) old.remove();' +
-  ' var host = d.createElement("div"); host.setAttribute("data-shell-spinner", "");' +
-  ' var set = function (e, css) { for (var k in css) e.style.setProperty(k, css[k], "important"); };' +
-  ' set(host, { position: "fixed", left: "0", top: "0", right: "0", bottom: "0", margin: "0",' +
-  ' "z-index": "2147483647", background: "rgba(0, 0, 0, 0.35)", display: "block" });' +
-  ' var ring = d.createElement("div");' +
-  ' set(ring, { position: "absolute", left: "50%", top: "50%", width: "30px", height: "30px",' +
-  ' margin: "-18px 0 0 -18px", border: "3px solid rgba(255, 255, 255, 0.3)",' +
-  ' "border-top-color": "#fff", "border-radius": "50%" });' +
-  ' (host.attachShadow ? host.attachShadow({ mode: "closed" }) : host).appendChild(ring);' +
-  ' if (ring.animate) ring.animate([{ transform: "rotate(0deg)" }, { transform: "rotate(360deg)" }],' +
-  " { duration: 800, iterations: Infinity });" +
-  " var end = function () { host.remove(); };" +
-  ' host.addEventListener("click", end);' +
-  ` setTimeout(end, ${SPINNER_TIMEOUT_MS});` +
-  " (d.body || d.documentElement).appendChild(host);" +
-  " })(document);";
-
 export function install_share(ctx: ShellContext): void {
   const { main, platform } = ctx;
   main.action ??= {};
-
-  /**
-   * The spinner between the tap on "share" and the share sheet (or the app). A shown iOS main tab
-   * covers the native one: the site's page draws it then, only a page of the site (`run_in_tab`).
-   */
-  function show_spinner() {
-    if (!ctx.tab?.covers_app?.()) main.spinner.show();
-    else if (!FAST_CONNECTIONS.has(platform.network.connection_type()))
-      // A failure is logged there; a tab that shows no page of the site gets nothing.
-      void main.run_in_tab(PAGE_SPINNER_SCRIPT);
-  }
 
   function share_finished() {
     main.run_in_tab(main.cordova_call("share_finished", ""));
@@ -121,7 +80,8 @@ export function install_share(ctx: ShellContext): void {
   }
 
   main.action.share = (params) => {
-    show_spinner();
+    // Between the tap on "share" and the share sheet (or the app).
+    show_spinner(ctx);
     const request = (typeof params === "object" && params !== null ? params : {}) as Record<string, unknown>;
     const provider = request.provider;
     if (provider === undefined || provider === null || provider === "") return;

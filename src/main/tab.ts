@@ -48,7 +48,7 @@ export function carries_credentials(url: URL): boolean {
 /** Spinner dialogs end on their own this long after they were shown. */
 export const SPINNER_TIMEOUT_MS = 1410;
 /** Connection types fast enough to load a page without a spinner. */
-const FAST_CONNECTIONS = new Set(["4g", "wifi"]);
+export const FAST_CONNECTIONS = new Set(["4g", "wifi"]);
 
 const TAB_EVENTS: readonly BrowserEventType[] = ["loadstart", "loadstop", "exit", "loaderror"];
 

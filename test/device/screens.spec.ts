@@ -119,6 +119,50 @@ test("on a slow connection a spinner shows over the site between the tap on shar
   );
 });
 
+for (const [step, action, url] of [
+  ["a document download", "openexternal", "https://www.brivano.co.uk/documents/pdf?s=9f3a"],
+  ["a partner's link", "openpartner", "https://partner.example.com/offer?id=1"],
+] as const)
+  test(`on a slow connection a spinner shows over the site when the page asks for ${step}`, async ({
+    phone,
+  }) => {
+    phone.state.connection = "3g";
+    const tab = await phone.main_tab();
+    const loads = tab.events.filter((e) => e.type === "loadstart").length;
+    const globals = await tab.page.evaluate(() => Object.keys(window).sort());
+    await phone.queue({ action, params: { url } });
+    const seen = async () =>
+      phone.screens.shown.some((s) => s.screen === "spinner" && s.visible) || (await page_covered(tab));
+    await expect.poll(seen, { intervals: [50], timeout: 5000 }).toBe(true);
+    if (action === "openexternal") await phone.wait_for_call("FileOpener2", "open");
+    await expect.poll(() => page_covered(tab), { timeout: 5000 }).toBe(false);
+    expect(await tab.page.evaluate(() => Object.keys(window).sort())).toEqual(globals);
+    expect(phone.iab.active).toBe(tab);
+    expect(tab.visible).toBe(true);
+    expect(tab.events.filter((e) => e.type === "loadstart")).toHaveLength(loads);
+    await phone.native.settled();
+    expect(phone.screens.shown.filter((s) => s.screen === "spinner" && !s.visible)).toEqual([]);
+  });
+
+test("iOS: on a slow connection the second view's own indicator shows its loads, over both windows", async ({
+  phone,
+  platform,
+}) => {
+  test.skip(platform !== "ios", "the iOS second in-app browser");
+  phone.state.connection = "3g";
+  const tab = await phone.main_tab();
+  await phone.install_second_browser();
+  await phone.queue({ action: "openexternal", params: { url: "https://evil.example/offer" } });
+  await expect.poll(() => phone.second_iab.active?.events.some((e) => e.type === "loadstop")).toBe(true);
+  const view = phone.second_iab.active!;
+  expect(view.url).toBe("https://evil.example/offer");
+  expect(tab.visible).toBe(true);
+  // CDVWKInAppBrowser.m:1254: the view's indicator, in its window over the app's and the tab's.
+  expect(phone.second_iab.indicators).toEqual([{ window: view.id, visible: true }]);
+  await phone.native.settled();
+  expect(phone.screens.shown.filter((s) => s.screen === "spinner" && !s.visible)).toEqual([]);
+});
+
 test("iOS: with photo access refused, the camera plugin's alert shows and its answer gives the tab back", async ({
   phone,
   platform,

@@ -9,9 +9,12 @@ import { make_shell } from "../support/shell";
 
 type Os = "iOS" | "Android";
 
-/** The iOS second view's settings, as the app has always opened it. */
+/**
+ * The iOS second view's settings, as the app has always opened it, but for its own load indicator
+ * (`hidespinner=no`): the native spinner lies unseen under the view's window.
+ */
 const IOS_SECOND_VIEW_SETTINGS =
-  "toolbarposition=bottom,closebuttoncolor=#414141,toolbarcolor=#ffffff,location=yes,useWideViewPort=no,suppressesIncrementalRendering=no,disallowoverscroll=yes,zoom=no,transitionstyle=crossdissolve,hidespinner=yes";
+  "toolbarposition=bottom,closebuttoncolor=#414141,toolbarcolor=#ffffff,location=yes,useWideViewPort=no,suppressesIncrementalRendering=no,disallowoverscroll=yes,zoom=no,transitionstyle=crossdissolve,hidespinner=no";
 
 function os_shell(os: Os, setup?: (fake: FakePlatform) => void) {
   const shell = make_shell({

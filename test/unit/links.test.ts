@@ -3,6 +3,7 @@ import { Window as HappyWindow } from "happy-dom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { production_country_list } from "../../demo-site/country_table";
 import { EMBEDDING_SCRIPT, IOS_SECOND_VIEW_SETTINGS } from "../../src/main/links";
+import { PAGE_SPINNER_SCRIPT } from "../../src/main/page_spinner";
 import { type BuildProfile, PROFILES } from "../../src/main/profile";
 import type { FakePlatform } from "../support/fake_platform";
 import { navigation_target } from "../support/hostile";
@@ -59,7 +60,20 @@ describe("open_external", () => {
     ["iOS", "tel:+4930123456", "nothing"],
     ["iOS", "sms:+4930123456", "nothing"],
     ["iOS", "mailto:help@brivano.de", "nothing"],
-    ["iOS", `${EXTERNAL}?share=mailto:x@y.z`, "nothing"],
+    ["iOS", "TEL:+4930123456", "nothing"],
+    ["iOS", " mailto:help@brivano.co.uk", "nothing"],
+    // Decided by the scheme: a page whose address holds one of them elsewhere is a page.
+    ["iOS", `${EXTERNAL}?share=mailto:x@y.z`, `second view ${EXTERNAL}?share=mailto:x@y.z`],
+    [
+      "iOS",
+      "https://partner.example.com/call?next=tel:+4930123456",
+      "second view https://partner.example.com/call?next=tel:+4930123456",
+    ],
+    [
+      "iOS",
+      "https://www.brivano.com.au/contact?to=mailto:help@brivano.com.au",
+      "tab https://www.brivano.com.au/contact?to=mailto:help@brivano.com.au",
+    ],
     ["iOS", MAPS, `system ${MAPS}`],
     ["iOS", "https://maps.apple.com/place?q=Berlin", "second view https://maps.apple.com/place?q=Berlin"],
     ["iOS", PDF, `download ${PDF}`],
@@ -122,10 +136,12 @@ describe("the iOS second view", () => {
     ]);
     expect(main.ios_second_view).toBe(view);
 
+    // The view is a window over the app's: its own indicator shows its loads, the native spinner
+    // would lie unseen under it (CDVSpinnerDialog.m:97-99).
+    expect(IOS_SECOND_VIEW_SETTINGS.split(",")).toContain("hidespinner=no");
     view.emit("loadstart", EXTERNAL);
-    expect(spinner.show).toHaveBeenCalledTimes(1);
     view.emit("loadstop", EXTERNAL);
-    expect(spinner.hide).toHaveBeenCalledTimes(1);
+    expect([spinner.show.mock.calls, spinner.hide.mock.calls]).toEqual([[], []]);
     view.emit("loaderror", "https://www.example.com/broken", { code: -1009, message: "offline" });
     expect(view.closed).toBe(false);
     expect(tab_open).not.toHaveBeenCalled();
@@ -243,6 +259,49 @@ describe("partner links and the action rows", () => {
       expect(fake.calls_of("intents")).toEqual([]);
       expect(spinner.show).not.toHaveBeenCalled();
     }
+  });
+});
+
+describe("the spinner before a download or a partner's link", () => {
+  /**
+   * A document tapped on the site's page (`openexternal`) or a partner's link (`openpartner`) on
+   * `os` over `connection`, the main tab open and, when `hidden`, hidden: what the native spinner
+   * was asked and what the tab's page was sent.
+   */
+  async function spinner_of(action: string, os: Os, connection: string, hidden = false) {
+    const { main, fake } = os_shell(os, (f) => {
+      f.controls.connection = connection;
+    });
+    main.download_document = vi.fn();
+    main.tab_start("https://www.brivano.co.uk/");
+    if (hidden) main.tab!.hide();
+    const scripts: string[] = [];
+    main.run_in_tab = (code) => {
+      scripts.push(code);
+      return Promise.resolve([null]);
+    };
+    const url = action === "openexternal" ? PDF : "https://partner.example.com/offer?id=1";
+    main.action[action]!({ url });
+    await flush();
+    return {
+      native: fake.calls_of("spinner", "show").length,
+      page: scripts.filter((code) => code === PAGE_SPINNER_SCRIPT).length,
+    };
+  }
+
+  // The native spinner lies under a shown iOS main tab (CDVSpinnerDialog.m:97-99): the site's page
+  // draws it, on the connections where the native one would show.
+  it.each(
+    ["openexternal", "openpartner"].flatMap((action) =>
+      ["2g", "3g", "cellular", "unknown", "4g", "wifi"].map((connection) => [action, connection]),
+    ),
+  )("%s over %s", async (action, connection) => {
+    const android = await spinner_of(action, "Android", connection);
+    expect(android.page).toBe(0);
+    expect(android.native).toBe(["4g", "wifi"].includes(connection) ? 0 : 1);
+    expect(await spinner_of(action, "iOS", connection)).toEqual({ native: 0, page: android.native });
+    // A hidden tab leaves the app's window seen, and its native spinner.
+    expect(await spinner_of(action, "iOS", connection, true)).toEqual(android);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PAGE_SPINNER_SCRIPT } from "../../src/main/share";
+import { PAGE_SPINNER_SCRIPT } from "../../src/main/page_spinner";
 import type { Main } from "../../src/main/types";
 import type { FakePlatform } from "../support/fake_platform";
 import { flush, make_shell } from "../support/shell";

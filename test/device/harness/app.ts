@@ -11,7 +11,7 @@ import { FakeBrowserView } from "./browser_view";
 import { FakeFiles } from "./files";
 import { FakeInAppBrowser, type IabWindow } from "./iab";
 import { type DevicePlatform, FakeNative } from "./native";
-import { app_root, EXEC_LOG } from "./paths";
+import { app_root, EXEC_LOG, ROOT } from "./paths";
 import { Screens } from "./screens";
 import { type DeviceState, default_state, install_services, KeptCallbacks } from "./services";
 import { FakeSite } from "./site";
@@ -55,6 +55,11 @@ export interface Phone {
   native: FakeNative;
   site: FakeSite;
   iab: FakeInAppBrowser;
+  /**
+   * iOS: the second in-app browser's native side, a copy of the plugin under the service name
+   * "InAppBrowser2"; its JavaScript is not in the stock build (`install_second_browser`).
+   */
+  second_iab: FakeInAppBrowser;
   /** The platform's browser view (cordova-plugin-safariviewcontroller): the stock build's second view. */
   views: FakeBrowserView;
   /** Plugin screens as they appeared, and whether the user could see them (iOS window levels). */
@@ -82,6 +87,11 @@ export interface Phone {
   open_url(url: string): Promise<void>;
   /** Fires a document event from the native side (Android: messageChannel; iOS: the fire call). */
   fire_document_event(type: "resume" | "pause"): Promise<void>;
+  /**
+   * After the launch: puts the iOS second in-app browser's JavaScript in place, the stock plugin's
+   * www/inappbrowser.js under the service name "InAppBrowser2", reached as `cordova.InAppBrowser2`.
+   */
+  install_second_browser(): Promise<void>;
 }
 
 export const test = base.extend<{ platform: DevicePlatform; phone: Phone }>({
@@ -95,7 +105,8 @@ export const test = base.extend<{ platform: DevicePlatform; phone: Phone }>({
     const site = new FakeSite();
     const iab = new FakeInAppBrowser(native, context);
     const views = new FakeBrowserView(native, context);
-    const screens = new Screens(native, iab);
+    const second_iab = new FakeInAppBrowser(native, context, "InAppBrowser2");
+    const screens = new Screens(native, iab, [second_iab]);
     const console_lines: string[] = [];
     const app_requests: string[] = [];
     const root = app_root(platform);
@@ -104,6 +115,7 @@ export const test = base.extend<{ platform: DevicePlatform; phone: Phone }>({
     install_services(native, state, kept);
     files.install(native);
     iab.install();
+    second_iab.install();
     views.install();
     screens.install(state);
     // Anything outside the fixtures fails, as on a phone without the network.
@@ -148,6 +160,7 @@ export const test = base.extend<{ platform: DevicePlatform; phone: Phone }>({
       native,
       site,
       iab,
+      second_iab,
       views,
       screens,
       files,
@@ -205,6 +218,17 @@ export const test = base.extend<{ platform: DevicePlatform; phone: Phone }>({
           .catch(() => undefined),
       async open_url(url) {
         await page.evaluate((link) => (window as unknown as ShellWindow).handleOpenURL(link), url);
+      },
+      async install_second_browser() {
+        const source = readFileSync(
+          join(ROOT, "node_modules", "cordova-plugin-inappbrowser", "www", "inappbrowser.js"),
+          "utf8",
+        ).replace(/'InAppBrowser'/g, "'InAppBrowser2'");
+        // As cordova_plugins.js defines a plugin's module (the page's policy allows no eval of its own).
+        await page.evaluate(
+          `cordova.define("second-browser.inappbrowser", function (require, exports, module) {\n${source}\n});` +
+            ' cordova.InAppBrowser2 = { open: cordova.require("second-browser.inappbrowser") };',
+        );
       },
       async fire_document_event(type) {
         if (platform === "android") {

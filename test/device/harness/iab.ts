@@ -100,9 +100,14 @@ export class FakeInAppBrowser {
   /** The plugin handles its calls in order on the UI thread: a call waits for the one before. */
   private serial: Promise<unknown> = Promise.resolve();
 
+  /**
+   * `service`: the plugin's service name; the iOS second in-app browser is a copy of the plugin
+   * under a name of its own ("InAppBrowser2"), with its own windows and state.
+   */
   constructor(
     private readonly native: FakeNative,
     private readonly context: BrowserContext,
+    private readonly service = "InAppBrowser",
   ) {}
 
   /** The window now shown by the plugin (the last `_blank` open that is still open). */
@@ -120,7 +125,7 @@ export class FakeInAppBrowser {
           return run;
         }),
     };
-    native.on("InAppBrowser", "open", async ([url, target, options], reply, call) => {
+    native.on(this.service, "open", async ([url, target, options], reply, call) => {
       const href = String(url);
       if (target === "_system") {
         this.system_opened.push(href);
@@ -157,10 +162,10 @@ export class FakeInAppBrowser {
       this.watch(window);
       window.started = page.goto(href, { waitUntil: "domcontentloaded" }).catch(() => {});
     });
-    native.on("InAppBrowser", "show", () => {
+    native.on(this.service, "show", () => {
       if (this.active) this.active.visible = true;
     });
-    native.on("InAppBrowser", "hide", async () => {
+    native.on(this.service, "hide", async () => {
       const window = this.active;
       if (!window) return;
       const shown = window.visible;
@@ -169,12 +174,12 @@ export class FakeInAppBrowser {
       // (CDVWKInAppBrowser.m:375-395, :1164-1170).
       if (this.native.platform === "ios" && shown && this.ios_is_exiting) await this.browser_exit(window);
     });
-    native.on("InAppBrowser", "close", () => {
+    native.on(this.service, "close", () => {
       // The exit goes out at once; the web view's teardown holds up no later call (a page with a
       // request that never ends would hold up its page's close).
       if (this.active) void this.close(this.active);
     });
-    native.on("InAppBrowser", "injectScriptCode", async ([code, has_callback], _reply, call) => {
+    native.on(this.service, "injectScriptCode", async ([code, has_callback], _reply, call) => {
       const window = this.active;
       if (!window) return;
       await window.started;
@@ -205,7 +210,7 @@ export class FakeInAppBrowser {
       });
       await Promise.race([run, new Promise((resolve) => setTimeout(resolve, 50))]);
     });
-    native.on("InAppBrowser", "injectStyleCode", async ([code, has_callback], reply) => {
+    native.on(this.service, "injectStyleCode", async ([code, has_callback], reply) => {
       const window = this.active;
       if (!window) return;
       await window.page.addStyleTag({ content: String(code) }).catch(() => {});

@@ -68,9 +68,11 @@ export class Screens {
   /** The native spinner's overlay while it is there. */
   private overlay: Shown | undefined;
 
+  /** `iab`: the main tab's in-app browser; `others`: any further one (the iOS second view's). */
   constructor(
     private readonly native: FakeNative,
     private readonly iab: FakeInAppBrowser,
+    private readonly others: readonly FakeInAppBrowser[] = [],
   ) {}
 
   /** Whether the screen shows to the user now. */
@@ -78,8 +80,8 @@ export class Screens {
     if (this.native.platform === "android") return true;
     if (IOS_PRESENTERS[screen] === "key window") return true;
     if (IOS_PRESENTERS[screen] === "nowhere") return false;
-    // The app's window is covered while an in-app browser window shows.
-    return !this.iab.active?.visible;
+    // The app's window is covered while an in-app browser window shows, any plugin's.
+    return ![this.iab, ...this.others].some((browser) => browser.active?.visible);
   }
 
   /** Records a screen as it is presented; settles with whether the user gets to see it. */
