@@ -149,7 +149,8 @@ export interface Main {
   url_is_external(url: string): boolean;
   /**
    * internal: what the main tab shows by its load events (blank ones aside): the address of its last
-   * load stop, and the one it has started loading since. A new object at each of them.
+   * load stop, and the one it has started loading since. A new object at each of them. Set by the
+   * main loop (services bundle): the core alone keeps no record and sends the tab nothing.
    */
   tab_page(): Readonly<{ shown?: string; loading?: string }> | undefined;
   /**
