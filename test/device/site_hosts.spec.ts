@@ -7,7 +7,7 @@
 import type { Route } from "@playwright/test";
 import { PRODUCTION_COUNTRIES, UNLISTED_COUNTRY_ID } from "../../demo-site/country_table";
 import { expect, type Phone, test } from "./harness/app";
-import { follow } from "./harness/follow";
+import { follow, run_clock } from "./harness/follow";
 import type { IabWindow } from "./harness/iab";
 import { COUNTRY_LIST, STRANGER_QUEUE } from "./harness/site";
 
@@ -17,7 +17,7 @@ const NZ_HOSTS = ["www.brivano.co.nz", "brivano.co.nz", "m.brivano.co.nz", "logi
 /** Runs the shell page's clock until the main tab's current page has been polled. */
 async function polled(phone: Phone, tab: IabWindow): Promise<boolean> {
   for (let i = 0; i < 20; i++) {
-    await phone.page.clock.runFor(500);
+    await run_clock(phone, 500);
     const calls = await tab.page
       .evaluate(() => (window as unknown as { __page_calls?: Array<{ name: string }> }).__page_calls ?? [])
       .catch(() => []);
@@ -63,6 +63,7 @@ const UNDER_SUFFIXES = /^https:\/\/(attacker-shop\.co\.uk|attacker-com\.com)\//;
 
 test("a country record that names a public suffix makes no host under it the site", async ({
   phone,
+  platform,
   context,
 }) => {
   phone.site.country_list = {
@@ -101,15 +102,17 @@ test("a country record that names a public suffix makes no host under it the sit
   expect(stored).toContain("https://co.uk/");
   for (const url of ["https://attacker-shop.co.uk/welcome", "https://attacker-com.com/welcome"]) {
     await follow(phone, phone.iab.active!, url);
-    await phone.page.clock.runFor(6000);
+    await run_clock(phone, 6000);
     await phone.native.settled();
-    // On iOS the stranger's page went to the browser view over the tab: the user closes it.
+    // On iOS the stranger's page went to the browser view over the tab: the user closes it once it
+    // shows (the main tab, hidden under it, is opened anew at its show).
+    if (platform === "ios") await expect.poll(() => phone.views.shown !== undefined).toBe(true);
     if (phone.views.shown) await phone.views.close();
     // Left at once (a new main tab) for the site, never polled, and nothing of its queue ran.
     // The shell page's clock is held: it runs while the reopen (close, exit, open) goes on.
     await expect
       .poll(async () => {
-        await phone.page.clock.runFor(300);
+        await run_clock(phone, 300);
         return String(phone.iab.active?.events.at(-1)?.url);
       })
       .toMatch(/^https:\/\/www\.brivano\.de\//);

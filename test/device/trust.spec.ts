@@ -8,7 +8,7 @@
 import { PRODUCTION_COUNTRIES } from "../../demo-site/country_table";
 import { ATTACK_URLS } from "../support/hostile";
 import { expect, type Phone, test } from "./harness/app";
-import { follow } from "./harness/follow";
+import { follow, run_clock } from "./harness/follow";
 import type { IabWindow } from "./harness/iab";
 import { STRANGER_HOSTS } from "./harness/site";
 
@@ -75,15 +75,6 @@ const reported = (url: string) => url.split("#")[0]!;
 /** Documents the shell saved on the phone (Download folder, cache, documents directory). */
 const saved_documents = (phone: Phone) =>
   [...phone.files.files.keys()].filter((path) => path.endsWith(".pdf"));
-
-/**
- * Runs the fake clock, which is the context's: a step during which a window's page closes (the
- * shell leaving a stranger's page opens a new main tab) fails, and the next one carries on.
- */
-async function run_clock(phone: Phone, ms: number): Promise<void> {
-  for (let left = ms; left > 0; left -= 250)
-    await phone.page.clock.runFor(Math.min(250, left)).catch(() => {});
-}
 
 /** Runs the shell page's clock until the main tab's current page has been polled. */
 async function polled(phone: Phone, tab: IabWindow): Promise<boolean> {

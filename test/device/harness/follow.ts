@@ -14,3 +14,22 @@ export async function follow(phone: Phone, tab: IabWindow, url: string): Promise
   await expect.poll(() => tab.events.slice(before).some((e) => e.type === "loadstop")).toBe(true);
   await phone.native.settled();
 }
+
+/**
+ * Runs the fake clock `ms` on, in steps. The clock is the browser context's: each step runs in
+ * every page of it at once (the shell page, the windows, the browser views), and a page that the
+ * fake native side closes meanwhile (a main tab the shell replaced, a view the user closed) fails
+ * the whole step with "Target page, context or browser has been closed" while the other pages run
+ * on. The shell page's own time decides when the run is over.
+ */
+export async function run_clock(phone: Phone, ms: number, step = 250): Promise<void> {
+  const now = () => phone.page.evaluate(() => Date.now());
+  const until = (await now()) + ms;
+  for (let left = ms; left > 0; left = until - (await now())) {
+    try {
+      await phone.page.clock.runFor(Math.min(step, left));
+    } catch (error) {
+      if (phone.page.isClosed() || !/has been closed/.test(String(error))) throw error;
+    }
+  }
+}
