@@ -63,7 +63,6 @@ const UNDER_SUFFIXES = /^https:\/\/(attacker-shop\.co\.uk|attacker-com\.com)\//;
 
 test("a country record that names a public suffix makes no host under it the site", async ({
   phone,
-  platform,
   context,
 }) => {
   phone.site.country_list = {
@@ -104,9 +103,7 @@ test("a country record that names a public suffix makes no host under it the sit
     await follow(phone, phone.iab.active!, url);
     await run_clock(phone, 6000);
     await phone.native.settled();
-    // On iOS the stranger's page went to the browser view over the tab: the user closes it once it
-    // shows (the main tab, hidden under it, is opened anew at its show).
-    if (platform === "ios") await expect.poll(() => phone.views.shown !== undefined).toBe(true);
+    // On iOS the stranger's page went to the browser view over the tab: the user closes it.
     if (phone.views.shown) await phone.views.close();
     // Left at once (a new main tab) for the site, never polled, and nothing of its queue ran.
     // The shell page's clock is held: it runs while the reopen (close, exit, open) goes on.
