@@ -70,7 +70,9 @@ test("offline at launch, then the connection returns: the main tab opens", async
   await expect.poll(() => phone.iab.windows.map((w) => w.url)).toEqual(["https://www.brivano.de/"]);
 });
 
-test("no poll runs while the soft keyboard shows", async ({ phone }) => {
+test("no poll is sent while the soft keyboard shows, also when one was on its way as it showed", async ({
+  phone,
+}) => {
   // The shell page's clock, so that poll intervals can be run through without waiting for them.
   await phone.page.clock.install();
   await phone.main_tab();
@@ -90,16 +92,35 @@ test("no poll runs while the soft keyboard shows", async ({ phone }) => {
       }, visible);
     }
   };
+  // The polls as the in-app browser's native side received them. A script runs in the page when
+  // the web view gets to it, so a poll sent just before the keyboard showed can still collect while
+  // it shows: what the shell must not do is send one.
+  const polls_sent = () =>
+    phone.native
+      .calls_of("InAppBrowser", "injectScriptCode")
+      .filter((call) => String(call.args[0]).includes("cordova_collect")).length;
+  // The keyboard shows while a poll is on its way: right after the shell sent one.
+  const sent = polls_sent();
+  await expect.poll(polls_sent, { intervals: [5] }).toBeGreaterThan(sent);
   await show_keyboard(true);
-  const tab = phone.iab.active!;
-  const collected = () => phone.page_calls("basics.cordova_collect").then((c) => c.length);
-  const before = await collected();
+  const before = polls_sent();
+  // That poll's answer is in (the shell has timed the next one) before the intervals pass.
+  await expect
+    .poll(() =>
+      phone.page.evaluate(
+        () =>
+          (window as unknown as { tavri: { main: { timeout_action_polling?: unknown } } }).tavri.main
+            .timeout_action_polling !== undefined,
+      ),
+    )
+    .toBe(true);
   // Five poll intervals pass while the keyboard shows.
   await phone.page.clock.runFor(2000);
-  expect(await collected()).toBe(before);
+  const tab = phone.iab.active!;
   await tab.page.evaluate(() =>
     (window as unknown as { __queue: unknown[] }).__queue.push({ action: "get_stats" }),
   );
+  expect(polls_sent()).toBe(before);
   await show_keyboard(false);
   await expect.poll(() => phone.page_calls("mobile.cordova.receive_stats").then((c) => c.length)).toBe(1);
 });
