@@ -149,6 +149,25 @@ function download(state: LinksState, url: string): void {
   state.main.download_document(url);
 }
 
+/**
+ * A place on the maps app's site (`https://<maps host>/?ll=...`), which the system opens in the maps
+ * app. Decided by the parsed address: a page that only names it in its own address is a page.
+ */
+export function is_maps_link(url: string, maps_host: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  return (
+    /^https?:$/.test(parsed.protocol) &&
+    parsed.hostname === maps_host &&
+    parsed.pathname === "/" &&
+    parsed.search.startsWith("?ll")
+  );
+}
+
 /** Routes a URL that leaves the main tab. Returns false, except the system opener's result for maps. */
 export function open_external(state: LinksState, url: unknown): unknown {
   const { main, platform, profile, policy } = state;
@@ -160,7 +179,7 @@ export function open_external(state: LinksState, url: unknown): unknown {
     // The in-app browser hands these to the system itself (CDVWKInAppBrowser.m:589-592). Decided
     // by the scheme: a web page whose query holds "mailto:" is a page like any other.
     if (PHONE_SCHEMES_IOS.has(url_scheme(url) ?? "")) return false;
-    if (url.includes(`${profile.maps_host}/?ll`)) return platform.system_opener.open(url);
+    if (is_maps_link(url, profile.maps_host)) return platform.system_opener.open(url);
   }
   const address = policy.classify(url);
   // The site's own address written with http: the main tab loads it as https.

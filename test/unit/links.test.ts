@@ -76,6 +76,18 @@ describe("open_external", () => {
     ],
     ["iOS", MAPS, `system ${MAPS}`],
     ["iOS", "https://maps.apple.com/place?q=Berlin", "second view https://maps.apple.com/place?q=Berlin"],
+    ["iOS", "https://MAPS.apple.com/?ll=52.52,13.40", "system https://MAPS.apple.com/?ll=52.52,13.40"],
+    // A stranger's page that only names the maps address in its own is a page.
+    [
+      "iOS",
+      "https://evil.example/go?to=maps.apple.com/?ll=1,2",
+      "second view https://evil.example/go?to=maps.apple.com/?ll=1,2",
+    ],
+    [
+      "iOS",
+      "https://maps.apple.com.evil.example/?ll=1,2",
+      "second view https://maps.apple.com.evil.example/?ll=1,2",
+    ],
     ["iOS", PDF, `download ${PDF}`],
     ["iOS", INVOICE, `download ${INVOICE}`],
     ["iOS", FOREIGN_PDF, `second view ${FOREIGN_PDF}`],
