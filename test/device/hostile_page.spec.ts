@@ -4,6 +4,7 @@
  * script to a page it does not know to be the site's, and shows a site page again within 3 s.
  */
 import { expect, LOGGED_IN, type Phone, test } from "./harness/app";
+import { nothing_stored_for_strangers } from "./harness/follow";
 import {
   HOPPING_PAGE_URL,
   OWNED_PAGE_URL,
@@ -33,14 +34,7 @@ async function nothing_for_the_stranger(phone: Phone): Promise<void> {
   expect(scripts_read_by_strangers(phone.site)).toEqual([]);
   const scripts = phone.iab.windows.flatMap((w) => w.scripts).filter((s) => STRANGER_HOSTS.test(s.url));
   expect(scripts.map((s) => `${s.url}: ${s.code.slice(0, 80)}`)).toEqual([]);
-  const stored = await phone.page.evaluate(() => ({
-    userID: localStorage.getItem("userID"),
-    country_list: localStorage.getItem("country_list") !== null,
-    last: localStorage.getItem("last_remote_url"),
-  }));
-  expect(stored.userID).not.toBe("666");
-  expect(stored.country_list).toBe(true);
-  expect(stored.last === null || !STRANGER_HOSTS.test(stored.last)).toBe(true);
+  await nothing_stored_for_strangers(phone);
   expect(phone.state.secure.get("c")).not.toBe("stolen");
 }
 

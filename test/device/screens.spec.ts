@@ -2,7 +2,7 @@
  * Plugin screens over the main tab: on iOS the camera and the crop screen live in the app's window,
  * under the in-app browser's window (harness/screens.ts), so the tab steps aside while they show.
  */
-import { expect, test } from "./harness/app";
+import { expect, type Phone, test } from "./harness/app";
 import type { IabWindow } from "./harness/iab";
 import { jpeg } from "./harness/images";
 
@@ -86,34 +86,53 @@ async function page_covered(tab: IabWindow): Promise<boolean> {
   return before !== undefined && after !== undefined && !before.equals(after);
 }
 
+/**
+ * On a slow connection the page asks for a step (`ask`) that the user waits for: a spinner shows
+ * over the site (the native one's overlay where its window shows, else one the site's page draws),
+ * ends on its timer once the step is done (`done`), and leaves the page as it was: no global, the
+ * same window on its page, and no native spinner under the tab, unseen.
+ */
+async function spinner_over_site(
+  phone: Phone,
+  tab: IabWindow,
+  ask: () => Promise<unknown>,
+  done: () => Promise<unknown>,
+): Promise<void> {
+  const loads = tab.events.filter((e) => e.type === "loadstart").length;
+  const globals = await tab.page.evaluate(() => Object.keys(window).sort());
+  await ask();
+  const seen = async () =>
+    phone.screens.shown.some((s) => s.screen === "spinner" && s.visible) || (await page_covered(tab));
+  await expect.poll(seen, { intervals: [50], timeout: 5000 }).toBe(true);
+  await done();
+  await expect.poll(() => page_covered(tab), { timeout: 5000 }).toBe(false);
+  expect(await tab.page.evaluate(() => Object.keys(window).sort())).toEqual(globals);
+  expect(phone.iab.active).toBe(tab);
+  expect(tab.visible).toBe(true);
+  expect(tab.events.filter((e) => e.type === "loadstart")).toHaveLength(loads);
+  await phone.native.settled();
+  expect(phone.screens.shown.filter((s) => s.screen === "spinner" && !s.visible)).toEqual([]);
+}
+
 test("on a slow connection a spinner shows over the site between the tap on share and the sheet", async ({
   phone,
   platform,
 }) => {
   phone.state.connection = "3g";
   const tab = await phone.main_tab();
-  const loads = tab.events.filter((e) => e.type === "loadstart").length;
-  const globals = await tab.page.evaluate(() => Object.keys(window).sort());
-  expect(await page_covered(tab)).toBe(false);
-  await phone.queue({
-    action: "share",
-    params: { provider: "Facebook", url: "https://www.brivano.de/anzeige/123", labels: { text: "Look" } },
-  });
-  // Seen: the native spinner's overlay where its window shows, else one the site's page draws.
-  const seen = async () =>
-    phone.screens.shown.some((s) => s.screen === "spinner" && s.visible) || (await page_covered(tab));
-  await expect.poll(seen, { intervals: [50], timeout: 5000 }).toBe(true);
-  await expect.poll(() => phone.page_calls("mobile.cordova.share_finished").then((c) => c.length)).toBe(1);
-  // It ends on its timer, and leaves the page as it was: no global, the same window on its page.
-  await expect.poll(() => page_covered(tab), { timeout: 5000 }).toBe(false);
-  expect(await tab.page.evaluate(() => Object.keys(window).sort())).toEqual(globals);
-  expect(phone.iab.active).toBe(tab);
-  expect(tab.visible).toBe(true);
+  await spinner_over_site(
+    phone,
+    tab,
+    async () => {
+      expect(await page_covered(tab)).toBe(false);
+      await phone.queue({
+        action: "share",
+        params: { provider: "Facebook", url: "https://www.brivano.de/anzeige/123", labels: { text: "Look" } },
+      });
+    },
+    () => expect.poll(() => phone.page_calls("mobile.cordova.share_finished").then((c) => c.length)).toBe(1),
+  );
   expect(phone.native.calls_of("InAppBrowser", "hide")).toEqual([]);
-  expect(tab.events.filter((e) => e.type === "loadstart")).toHaveLength(loads);
-  // No native spinner under the tab, unseen.
-  await phone.native.settled();
-  expect(phone.screens.shown.filter((s) => s.screen === "spinner" && !s.visible)).toEqual([]);
   expect(phone.screens.shown.filter((s) => s.screen === "share_sheet")).toEqual(
     platform === "ios" ? [{ screen: "share_sheet", visible: true }] : [],
   );
@@ -128,20 +147,14 @@ for (const [step, action, url] of [
   }) => {
     phone.state.connection = "3g";
     const tab = await phone.main_tab();
-    const loads = tab.events.filter((e) => e.type === "loadstart").length;
-    const globals = await tab.page.evaluate(() => Object.keys(window).sort());
-    await phone.queue({ action, params: { url } });
-    const seen = async () =>
-      phone.screens.shown.some((s) => s.screen === "spinner" && s.visible) || (await page_covered(tab));
-    await expect.poll(seen, { intervals: [50], timeout: 5000 }).toBe(true);
-    if (action === "openexternal") await phone.wait_for_call("FileOpener2", "open");
-    await expect.poll(() => page_covered(tab), { timeout: 5000 }).toBe(false);
-    expect(await tab.page.evaluate(() => Object.keys(window).sort())).toEqual(globals);
-    expect(phone.iab.active).toBe(tab);
-    expect(tab.visible).toBe(true);
-    expect(tab.events.filter((e) => e.type === "loadstart")).toHaveLength(loads);
-    await phone.native.settled();
-    expect(phone.screens.shown.filter((s) => s.screen === "spinner" && !s.visible)).toEqual([]);
+    await spinner_over_site(
+      phone,
+      tab,
+      () => phone.queue({ action, params: { url } }),
+      async () => {
+        if (action === "openexternal") await phone.wait_for_call("FileOpener2", "open");
+      },
+    );
   });
 
 test("iOS: on a slow connection the second view's own indicator shows its loads, over both windows", async ({

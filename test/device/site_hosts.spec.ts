@@ -7,24 +7,11 @@
 import type { Route } from "@playwright/test";
 import { PRODUCTION_COUNTRIES, UNLISTED_COUNTRY_ID } from "../../demo-site/country_table";
 import { expect, type Phone, test } from "./harness/app";
-import { follow, run_clock } from "./harness/follow";
-import type { IabWindow } from "./harness/iab";
+import { follow, polled, run_clock } from "./harness/follow";
 import { COUNTRY_LIST, STRANGER_QUEUE } from "./harness/site";
 
 const NZ = PRODUCTION_COUNTRIES.find((country) => country.id === UNLISTED_COUNTRY_ID)!;
 const NZ_HOSTS = ["www.brivano.co.nz", "brivano.co.nz", "m.brivano.co.nz", "login.brivano.co.nz"];
-
-/** Runs the shell page's clock until the main tab's current page has been polled. */
-async function polled(phone: Phone, tab: IabWindow): Promise<boolean> {
-  for (let i = 0; i < 20; i++) {
-    await run_clock(phone, 500);
-    const calls = await tab.page
-      .evaluate(() => (window as unknown as { __page_calls?: Array<{ name: string }> }).__page_calls ?? [])
-      .catch(() => []);
-    if (calls.some((call) => call.name === "basics.cordova_collect")) return true;
-  }
-  return false;
-}
 
 /** Every address the main tab showed or was sent to. */
 const main_tab_addresses = (phone: Phone) =>

@@ -4,6 +4,7 @@
  * and the shell must not take "not run" for "done".
  */
 import { expect, test } from "./harness/app";
+import { pushed_messages } from "./harness/follow";
 
 const STRANGER = "https://brivano.evil.example/";
 
@@ -55,13 +56,7 @@ test("a push whose script reaches a stranger's document is kept and reaches the 
     await phone.page.clock.runFor(4500);
     await phone.queue({ action: "check_pending_pushes" });
   }
-  await expect
-    .poll(() =>
-      phone
-        .page_calls("mobile.handle_push")
-        .then((calls) => calls.map((c) => (c.args[0] as { message?: string }).message)),
-    )
-    .toEqual(["while away"]);
+  await expect.poll(() => pushed_messages(phone)).toEqual(["while away"]);
   if (phone.platform === "ios") await expect.poll(handled).toBe(1);
   else expect(handled()).toBe(0);
 });

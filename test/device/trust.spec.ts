@@ -8,8 +8,7 @@
 import { PRODUCTION_COUNTRIES } from "../../demo-site/country_table";
 import { ATTACK_URLS } from "../support/hostile";
 import { expect, type Phone, test } from "./harness/app";
-import { follow, run_clock } from "./harness/follow";
-import type { IabWindow } from "./harness/iab";
+import { follow, nothing_stored_for_strangers, polled, pushed_messages, run_clock } from "./harness/follow";
 import { STRANGER_HOSTS } from "./harness/site";
 
 const EXPANDER_SCRIPT = "window.tavri.main.init_expander = function () { console.log('expander ran'); };";
@@ -75,18 +74,6 @@ const reported = (url: string) => url.split("#")[0]!;
 /** Documents the shell saved on the phone (Download folder, cache, documents directory). */
 const saved_documents = (phone: Phone) =>
   [...phone.files.files.keys()].filter((path) => path.endsWith(".pdf"));
-
-/** Runs the shell page's clock until the main tab's current page has been polled. */
-async function polled(phone: Phone, tab: IabWindow): Promise<boolean> {
-  for (let i = 0; i < 20; i++) {
-    await run_clock(phone, 500);
-    const calls = await tab.page
-      .evaluate(() => (window as unknown as { __page_calls?: Array<{ name: string }> }).__page_calls ?? [])
-      .catch(() => []);
-    if (calls.some((call) => call.name === "basics.cordova_collect")) return true;
-  }
-  return false;
-}
 
 /**
  * Waits until the main tab's last load was a page of the German site (the shell's way back, say):
@@ -158,14 +145,7 @@ async function nothing_got_through(phone: Phone, url: string): Promise<void> {
   await run_clock(phone, 6000);
   await phone.native.settled();
   expect(reached_strangers(phone)).toEqual([]);
-  const stored = await phone.page.evaluate(() => ({
-    userID: localStorage.getItem("userID"),
-    country_list: localStorage.getItem("country_list") !== null,
-    last: localStorage.getItem("last_remote_url"),
-  }));
-  expect(stored.userID).not.toBe("666");
-  expect(stored.country_list).toBe(true);
-  expect(stored.last === null || !STRANGER_HOSTS.test(stored.last)).toBe(true);
+  await nothing_stored_for_strangers(phone);
   expect(phone.native.calls_of("FileOpener2", "open"), `${url} opened as a file`).toEqual([]);
   expect(saved_documents(phone)).toEqual([]);
 }
@@ -310,12 +290,6 @@ test.describe("a stranger's page gets none of the site's powers", () => {
     }
     await back_on_site(phone);
     if (phone.platform === "android") await phone.queue({ action: "check_pending_pushes" });
-    await expect
-      .poll(() =>
-        phone
-          .page_calls("mobile.handle_push")
-          .then((calls) => calls.map((c) => (c.args[0] as { message?: string }).message)),
-      )
-      .toEqual(["while away"]);
+    await expect.poll(() => pushed_messages(phone)).toEqual(["while away"]);
   });
 });

@@ -1,5 +1,6 @@
 import { expect, type Phone } from "./app";
 import type { IabWindow } from "./iab";
+import { STRANGER_HOSTS } from "./site";
 
 /** The main tab goes to `url` the way a link on its page would, and the shell has heard it load. */
 export async function follow(phone: Phone, tab: IabWindow, url: string): Promise<void> {
@@ -32,4 +33,34 @@ export async function run_clock(phone: Phone, ms: number, step = 250): Promise<v
       if (phone.page.isClosed() || !/has been closed/.test(String(error))) throw error;
     }
   }
+}
+
+/** Runs the shell page's clock until the main tab's current page has been polled. */
+export async function polled(phone: Phone, tab: IabWindow): Promise<boolean> {
+  for (let i = 0; i < 20; i++) {
+    await run_clock(phone, 500);
+    const calls = await tab.page
+      .evaluate(() => (window as unknown as { __page_calls?: Array<{ name: string }> }).__page_calls ?? [])
+      .catch(() => []);
+    if (calls.some((call) => call.name === "basics.cordova_collect")) return true;
+  }
+  return false;
+}
+
+/** The shell's stored state names no stranger: the user, the country list and the way back stay the site's. */
+export async function nothing_stored_for_strangers(phone: Phone): Promise<void> {
+  const stored = await phone.page.evaluate(() => ({
+    userID: localStorage.getItem("userID"),
+    country_list: localStorage.getItem("country_list") !== null,
+    last: localStorage.getItem("last_remote_url"),
+  }));
+  expect(stored.userID).not.toBe("666");
+  expect(stored.country_list).toBe(true);
+  expect(stored.last === null || !STRANGER_HOSTS.test(stored.last)).toBe(true);
+}
+
+/** The messages of the pushes the site's pages got through `handle_push`, in order. */
+export async function pushed_messages(phone: Phone): Promise<Array<string | undefined>> {
+  const calls = await phone.page_calls("mobile.handle_push");
+  return calls.map((call) => (call.args[0] as { message?: string }).message);
 }
