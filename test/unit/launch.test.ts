@@ -78,6 +78,20 @@ async function device_ready(shell: ReturnType<typeof launch_shell>) {
 }
 
 /** Settings a launch of an earlier version left behind. */
+/** A stored login whose credential the secure store reads only once the returned call releases it. */
+function signed_in_held(fake: FakePlatform): () => void {
+  fake.store.set("logged_in", "true");
+  fake.store.set("userID", "42");
+  fake.secure_store.set("c", "cred-1");
+  let release: () => void = () => {};
+  const load = fake.platform.secure.load.bind(fake.platform.secure);
+  fake.platform.secure.load = (keys) =>
+    new Promise((resolve) => {
+      release = () => resolve(load(keys));
+    });
+  return () => release();
+}
+
 function earlier_launch(fake: FakePlatform, version = "3.0.15") {
   fake.store.set("last_version", version);
   fake.store.set("last_port", "");
@@ -250,14 +264,7 @@ describe("launch", () => {
     const shell = launch_shell({
       setup: (fake) => {
         earlier_launch(fake);
-        fake.store.set("logged_in", "true");
-        fake.store.set("userID", "42");
-        fake.secure_store.set("c", "cred-1");
-        const load = fake.platform.secure.load.bind(fake.platform.secure);
-        fake.platform.secure.load = (keys) =>
-          new Promise((resolve) => {
-            release = () => resolve(load(keys));
-          });
+        release = signed_in_held(fake);
       },
     });
     await device_ready(shell);
@@ -301,15 +308,8 @@ describe("launch", () => {
     const shell = launch_shell({
       setup: (fake) => {
         earlier_launch(fake);
-        fake.store.set("logged_in", "true");
-        fake.store.set("userID", "42");
-        fake.secure_store.set("c", "cred-1");
         fake.controls.connection = "none";
-        const load = fake.platform.secure.load.bind(fake.platform.secure);
-        fake.platform.secure.load = (keys) =>
-          new Promise((resolve) => {
-            release = () => resolve(load(keys));
-          });
+        release = signed_in_held(fake);
       },
     });
     await device_ready(shell);
