@@ -150,19 +150,18 @@ export function push_forward(
   }
   done.then(
     (result) => {
-      if (Array.isArray(result) && result[0] === "notavri" && !loaded) {
+      if (Array.isArray(result) && result[0] === "notavri") {
         // The page was still loading: its handler was not there yet. It gets the push at its load
         // stop, or now when that has come meanwhile.
-        if (state.loads !== loads) {
-          main.push_forward(data, callback);
+        if (!loaded) {
+          if (state.loads !== loads) main.push_forward(data, callback);
+          else {
+            log(ctx, "push: the page is still loading; the notification is handed to it at its load stop");
+            state.waiting.push({ data, callback });
+          }
           return;
         }
-        log(ctx, "push: the page is still loading; the notification is handed to it at its load stop");
-        state.waiting.push({ data, callback });
-        return;
-      }
-      // No handler and no loader on a page that has loaded: the payload waits for one that has them.
-      if (Array.isArray(result) && result[0] === "notavri") {
+        // No handler and no loader on a page that has loaded: the payload waits for one that has them.
         log(ctx, "push: the page has no push handler; the notification waits for a page of the site");
         hold(ctx, state, data, callback);
         return;
